@@ -1,0 +1,3 @@
+export interface CrashReportsPort {
+  setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
+}

@@ -1,0 +1,209 @@
+/**
+ * The bridge protocol between the app (in the browser) and the device host: one WebSocket per app
+ * session, carrying JSON text messages. Both sides parse every message with these schemas on
+ * arrival. This module imports neither side.
+ *
+ * - app → host: `{ kind: 'hello', secret }` once, first; then `{ kind: 'request', id, method, params }`.
+ * - host → app: `{ kind: 'response', id, ok: true, result }` or `{ kind: 'response', id, ok: false,
+ *   error: { code, message } }`; `{ kind: 'welcome', ... }` answers the hello; and
+ *   `{ kind: 'event', event, data }` for what the host pushes.
+ *
+ * Binary data travels as base64 text.
+ */
+import { z } from 'zod';
+
+/** Largest message either side accepts, in bytes. Icon lists are sent in pages below this. */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/);
+const path = z.string().min(1).max(4096);
+const handle = z.number().int().nonnegative();
+
+export const permissionStatus = z.enum(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied']);
+export const appCategory = z.enum(['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity']);
+
+export const wireApp = z.object({
+  label: z.string(),
+  packageName: z.string(),
+  category: appCategory.optional(),
+  /** The icon as base64 text of the encoded image. */
+  icon: base64.optional(),
+});
+export type WireApp = z.infer<typeof wireApp>;
+
+export const remoteMessage = z.object({
+  messageId: z.string().optional(),
+  notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
+  data: z.record(z.string(), z.string()).optional(),
+});
+
+export const adCreative = z.object({
+  imageUrl: z.string(),
+  width: z.number(),
+  height: z.number(),
+  clickUrl: z.string().optional(),
+});
+
+export const appConfig = z.object({
+  bannerAdUnitId: z.string(),
+  interstitialAdUnitId: z.string(),
+  rewardedAdUnitId: z.string(),
+  storeListingBase: z.string(),
+  packageId: z.string(),
+  pingTarget: z.string(),
+});
+
+export const memoryStats = z.object({ total: z.number().nonnegative(), free: z.number().nonnegative() });
+
+const empty = z.object({}).strict();
+const ok = z.object({}).strict();
+
+/** Every request: its params and its result. */
+export const methods = {
+  // Start-up
+  'firebase.initialize': { params: empty, result: ok },
+  'orientation.set': { params: z.object({ orientations: z.array(z.string()).max(8) }).strict(), result: ok },
+  'documents.directory': { params: empty, result: z.object({ path: z.string() }) },
+
+  // Files of the documents directory (the box store's file-system port)
+  'fs.exists': { params: z.object({ path }).strict(), result: z.object({ exists: z.boolean() }) },
+  'fs.createDirectory': { params: z.object({ path }).strict(), result: ok },
+  'fs.delete': { params: z.object({ path }).strict(), result: ok },
+  'fs.rename': { params: z.object({ from: path, to: path }).strict(), result: ok },
+  'fs.createOrEmpty': { params: z.object({ path }).strict(), result: ok },
+  'fs.open': {
+    params: z.object({ path, mode: z.enum(['read', 'append']) }).strict(),
+    result: z.object({ handle }),
+  },
+  'fs.size': { params: z.object({ handle }).strict(), result: z.object({ size: z.number().int().nonnegative() }) },
+  'fs.read': {
+    params: z
+      .object({ handle, position: z.number().int().nonnegative(), length: z.number().int().nonnegative().max(4 * 1024 * 1024) })
+      .strict(),
+    result: z.object({ data: base64 }),
+  },
+  'fs.append': { params: z.object({ handle, data: base64 }).strict(), result: ok },
+  'fs.truncate': { params: z.object({ handle, length: z.number().int().nonnegative() }).strict(), result: ok },
+  'fs.close': { params: z.object({ handle }).strict(), result: ok },
+  'fs.lock': { params: z.object({ path }).strict(), result: z.object({ lock: handle }) },
+  'fs.unlock': { params: z.object({ lock: handle }).strict(), result: ok },
+
+  // Installed applications
+  'apps.list': {
+    params: z.object({ offset: z.number().int().nonnegative(), limit: z.number().int().positive().max(5000) }).strict(),
+    result: z.object({ apps: z.array(wireApp), total: z.number().int().nonnegative() }),
+  },
+  'apps.open': { params: z.object({ packageName: z.string().max(1024) }).strict(), result: z.object({ ok: z.boolean() }) },
+
+  // Ads
+  'ads.load': {
+    params: z.object({ format: z.enum(['banner', 'interstitial', 'rewarded']), adUnitId: z.string().max(200) }).strict(),
+    result: z.object({ adId: z.string(), creative: adCreative }),
+  },
+  'ads.shown': { params: z.object({ adId: z.string() }).strict(), result: ok },
+
+  // Storage permission
+  'permission.status': { params: z.object({ permission: z.literal('storage') }).strict(), result: z.object({ status: permissionStatus }) },
+  'permission.request': { params: z.object({ permission: z.literal('storage') }).strict(), result: z.object({ status: permissionStatus }) },
+
+  // Platform dialogs drawn above the app: the page answers the dialogs the host asks for
+  'dialog.answer': {
+    params: z.object({ dialogId: z.string(), answer: z.enum(['allow', 'deny', 'denyForever', 'rated', 'dismissed']), stars: z.number().int().min(1).max(5).optional() }).strict(),
+    result: ok,
+  },
+
+  // Ping and memory
+  'ping.start': {
+    params: z
+      .object({
+        target: z.string().max(253),
+        intervalMs: z.number().int().min(200).max(60_000),
+        timeoutMs: z.number().int().min(100).max(60_000),
+        ttl: z.number().int().min(1).max(255),
+      })
+      .strict(),
+    result: z.object({ runId: z.string() }),
+  },
+  'ping.stop': { params: z.object({ runId: z.string() }).strict(), result: ok },
+  'memory.stats': { params: empty, result: memoryStats },
+
+  // URLs, review, push, crash reports, log, exit
+  'url.open': { params: z.object({ url: z.string().max(8192) }).strict(), result: z.object({ ok: z.boolean() }) },
+  'review.isAvailable': { params: empty, result: z.object({ available: z.boolean() }) },
+  'review.request': { params: empty, result: ok },
+  'push.requestPermission': {
+    params: z.object({ options: z.record(z.string(), z.boolean()) }).strict(),
+    result: z.object({ status: z.string() }),
+  },
+  'crash.setCollectionEnabled': { params: z.object({ enabled: z.boolean() }).strict(), result: ok },
+  'crash.record': {
+    params: z.object({ kind: z.enum(['error', 'unhandledrejection']), message: z.string().max(65536), stack: z.string().max(262144).optional() }).strict(),
+    result: ok,
+  },
+  log: { params: z.object({ line: z.string().max(65536) }).strict(), result: ok },
+  exit: { params: z.object({ code: z.number().int().min(0).max(255) }).strict(), result: ok },
+} as const;
+
+export type MethodName = keyof typeof methods;
+export type Params<M extends MethodName> = z.infer<(typeof methods)[M]['params']>;
+export type Result<M extends MethodName> = z.infer<(typeof methods)[M]['result']>;
+
+/** Everything the host pushes. */
+export const events = {
+  'ping.result': z.object({ runId: z.string(), timeUs: z.number().nonnegative().nullable() }),
+  'memory.stats': memoryStats,
+  'push.message': z.object({ message: remoteMessage, opened: z.boolean(), background: z.boolean() }),
+  'dialog.show': z.object({
+    dialogId: z.string(),
+    kind: z.enum(['storagePermission', 'review']),
+    offerDontAskAgain: z.boolean().optional(),
+  }),
+  'dialog.cancel': z.object({ dialogId: z.string() }),
+  /** The platform's back action. */
+  back: z.object({}),
+} as const;
+
+export type EventName = keyof typeof events;
+export type EventData<E extends EventName> = z.infer<(typeof events)[E]>;
+
+export const helloMessage = z.object({ kind: z.literal('hello'), secret: z.string().min(16).max(256) }).strict();
+
+export const requestMessage = z
+  .object({
+    kind: z.literal('request'),
+    id: z.number().int().nonnegative(),
+    method: z.string().max(64),
+    params: z.unknown(),
+  })
+  .strict();
+
+export const errorBody = z.object({ code: z.string(), message: z.string() });
+
+export const responseMessage = z.union([
+  z.object({ kind: z.literal('response'), id: z.number().int(), ok: z.literal(true), result: z.unknown() }),
+  z.object({ kind: z.literal('response'), id: z.number().int().nullable(), ok: z.literal(false), error: errorBody }),
+]);
+
+export const welcomeMessage = z.object({
+  kind: z.literal('welcome'),
+  sessionId: z.string(),
+  config: appConfig,
+  memory: memoryStats,
+});
+
+export const eventMessage = z.object({ kind: z.literal('event'), event: z.string(), data: z.unknown() });
+
+export const hostMessage = z.union([responseMessage, welcomeMessage, eventMessage]);
+export type HostMessage = z.infer<typeof hostMessage>;
+
+/** Error codes the host replies with. */
+export const ErrorCodes = {
+  badMessage: 'EBADMSG',
+  unknownMethod: 'ENOMETHOD',
+  badParams: 'EINVAL',
+  forbidden: 'EACCES',
+  locked: 'ELOCKED',
+  notFound: 'ENOENT',
+  failed: 'EFAILED',
+  tooLarge: 'E2BIG',
+} as const;

@@ -1,0 +1,52 @@
+/**
+ * The file-system port of the box store. The store does every file operation through this
+ * interface, so it runs the same over node:fs (tests, the command line) and over the bridge
+ * (the app in the browser). Paths are opaque strings built with `join`.
+ */
+
+/** An open file of a box: the box file (read or append) or the compaction file (append). */
+export interface BoxFile {
+  /** The file's current length in bytes. */
+  size(): Promise<number>;
+  /** Reads up to `length` bytes from `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Appends all of `data` at the end of the file with one write. */
+  append(data: Uint8Array): Promise<void>;
+  /** Cuts the file down (or extends it with zeros) to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock on a lock file, held until released or until the holder ends. */
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; nothing when it exists. */
+  createDirectory(path: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates the file, or empties it when it exists. */
+  createOrEmpty(path: string): Promise<void>;
+  openRead(path: string): Promise<BoxFile>;
+  /** Opens for appending, creating the file when missing. */
+  openAppend(path: string): Promise<BoxFile>;
+  /**
+   * Opens the lock file for writing (creating or emptying it) and takes an exclusive lock on it
+   * without waiting. Rejects with `BoxLockedError` when another holder has it.
+   */
+  lock(path: string): Promise<BoxLock>;
+}
+
+/** The lock file is held by another process (or another open of the same box). */
+export class BoxLockedError extends Error {
+  readonly code = 'ELOCKED';
+  constructor(readonly path: string) {
+    super(`The box is locked by another process (${path}).`);
+    this.name = 'BoxLockedError';
+  }
+}
