@@ -1,0 +1,27 @@
+import { useSyncExternalStore } from 'react';
+import type { BannerAd } from '../../../platform/ads';
+
+/**
+ * A full-width area 60 px high that shows one 320 x 50 banner: the ad once it has arrived, nothing
+ * otherwise (it keeps its height).
+ */
+export function BannerSlot({ banner }: { banner: BannerAd | null }) {
+  const creative = useSyncExternalStore(
+    (l) => (banner ? banner.subscribe(l) : () => {}),
+    () => banner?.creative() ?? null,
+  );
+  return (
+    <div data-testid="banner-slot" style={{ width: '100%', height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0, overflow: 'hidden' }}>
+      {creative && (
+        <img
+          src={creative.imageUrl}
+          width={banner?.size.width ?? 320}
+          height={banner?.size.height ?? 50}
+          alt="advertisement"
+          draggable={false}
+          style={{ display: 'block' }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+import lottie from 'lottie-web/build/player/lottie_light';
+
+/**
+ * Plays a Lottie animation in a loop, at `size` px square, centred and clipped to `box` (defaults
+ * to `size`). With `bounce`, each loop runs forward and then backward.
+ */
+export function Lottie({ data, size, box = size, bounce = false, label }: { data: object; size: number; box?: number; bounce?: boolean; label?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof window === 'undefined' || !('SVGElement' in window)) return;
+    let anim: ReturnType<typeof lottie.loadAnimation> | null = null;
+    try {
+      anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: true, animationData: structuredClone(data) });
+      if (bounce) {
+        let dir: 1 | -1 = 1;
+        anim.addEventListener('complete', () => {
+          dir = dir === 1 ? -1 : 1;
+          anim!.setDirection(dir);
+          anim!.play();
+        });
+      }
+    } catch {
+      // The animation is decoration only; a renderer the environment lacks draws nothing.
+    }
+    return () => anim?.destroy();
+  }, [data, bounce]);
+  return (
+    <div role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true} style={{ width: box, height: box, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <div ref={ref} style={{ width: size, height: size, flexShrink: 0 }} />
+    </div>
+  );
+}
