@@ -1,4 +1,5 @@
 import type { AdsPort } from './ads';
+import type { BackPort } from './back';
 import type { ClockPort } from './clock';
 import type { AppConfig } from './config';
 import type { CrashReportsPort } from './crash';
@@ -37,6 +38,7 @@ export interface Platform {
   review: ReviewPort;
   log: LogPort;
   firebase: FirebasePort;
+  back: BackPort;
 }
 
 let current: Platform | null = null;

@@ -163,6 +163,8 @@ export type FakePlatform = Platform & {
   fakeAds: FakeAds;
   /** Test control: deliver a push message. */
   deliverPush(message: RemoteMessage, how: 'foreground' | 'opened' | 'background'): Promise<void>;
+  /** Test control: the user presses the system back button. */
+  pressBack(): void;
   setNowMicros(t: number): void;
   advanceMicros(dt: number): void;
 };
@@ -176,6 +178,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const opened = new Set<(m: RemoteMessage) => void>();
   let background: ((m: RemoteMessage) => Promise<void>) | null = null;
   const fakeAds = new FakeAds();
+  const backListeners = new Set<() => void>();
 
   const p: FakePlatform = {
     calls,
@@ -323,6 +326,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       async initializeApp() {
         calls.push('firebase.initialize');
       },
+    },
+    back: {
+      onBack(l) {
+        backListeners.add(l);
+        return () => backListeners.delete(l);
+      },
+    },
+    pressBack() {
+      for (const l of [...backListeners]) l();
     },
     async deliverPush(message, how) {
       if (how === 'foreground') for (const l of [...foreground]) l(message);

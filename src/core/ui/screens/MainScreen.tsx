@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export function MainScreen() {
+  return <div data-screen="MainScreen">MainScreen</div>;
+}
