@@ -10,7 +10,13 @@ export type Transition =
   | { kind: 'fade'; durationMs: number }
   | { kind: 'slideFromRight'; durationMs: number }
   /** The rectangle `from` (viewport coordinates) grows to the whole screen while the content cross-fades. */
-  | { kind: 'containerTransform'; durationMs: number; from: DOMRect | { x: number; y: number; width: number; height: number } };
+  | {
+      kind: 'containerTransform';
+      durationMs: number;
+      from: DOMRect | { x: number; y: number; width: number; height: number };
+      /** Optional: what the rectangle showed before it opened; it fades out as the screen fades in. */
+      closed?: () => ReactNode;
+    };
 
 export interface Route {
   settings: RouteSettings;

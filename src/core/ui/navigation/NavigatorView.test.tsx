@@ -1,0 +1,148 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderRoute, renderWithShell } from '../../../testing/renderWithShell';
+import { containerTransformRoute, fadeRoute, slideRoute, useBackHandler, useNavigator, type Route, type RouteSettings } from '.';
+
+function layers() {
+  return [...document.querySelectorAll<HTMLElement>('[data-route-layer]')].map((l) => ({
+    route: l.dataset.route,
+    phase: l.dataset.phase,
+    transition: l.dataset.transition,
+    duration: Number(l.dataset.duration),
+  }));
+}
+
+function Guarded({ onBack }: { onBack: () => void }) {
+  useBackHandler(() => {
+    onBack();
+    return true;
+  });
+  return <div>guarded</div>;
+}
+
+function Plain({ label }: { label: string }) {
+  return <div>{label}</div>;
+}
+
+/** A route table of plain screens, named after the route. */
+const table = (s: RouteSettings): Route => fadeRoute(s, () => <Plain label={`screen ${s.name}`} />);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('NavigatorView', () => {
+  it('shows the first route at once, without a transition', () => {
+    renderRoute('/a', { generateRoute: table });
+    expect(screen.getByText('screen /a')).toBeTruthy();
+    expect(layers()).toEqual([{ route: '/a', phase: 'idle', transition: 'fade', duration: 300 }]);
+  });
+
+  it('keeps the screen underneath mounted while a pushed screen is on top, and pops after the exit', () => {
+    const { navigator } = renderRoute('/a', { generateRoute: table });
+    act(() => navigator.push(slideRoute({ name: '/b' }, () => <Plain label="b" />)));
+    expect(layers().map((l) => [l.route, l.phase])).toEqual([
+      ['/a', 'idle'],
+      ['/b', 'entering'],
+    ]);
+    act(() => void vi.advanceTimersByTime(300));
+    expect(layers()[1].phase).toBe('idle');
+    expect(screen.getByText('screen /a')).toBeTruthy();
+    expect(navigator.canPop()).toBe(true);
+
+    act(() => navigator.pop());
+    expect(layers()[1].phase).toBe('exiting');
+    expect(navigator.canPop()).toBe(false);
+    act(() => void vi.advanceTimersByTime(299));
+    expect(screen.queryByText('b')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText('b')).toBeNull();
+    expect(layers().map((l) => l.route)).toEqual(['/a']);
+  });
+
+  it('never pops the last screen', () => {
+    const { navigator } = renderRoute('/a', { generateRoute: table });
+    act(() => navigator.pop());
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(layers()).toHaveLength(1);
+  });
+
+  it('pushReplacementNamed plays the old screen out while the new one comes in, then holds only the new one', () => {
+    const { navigator } = renderRoute('/a', { generateRoute: table });
+    act(() => navigator.pushReplacementNamed('/b'));
+    expect(layers().map((l) => [l.route, l.phase])).toEqual([
+      ['/a', 'exiting'],
+      ['/b', 'entering'],
+    ]);
+    expect(navigator.canPop()).toBe(false);
+    act(() => void vi.advanceTimersByTime(300));
+    expect(layers().map((l) => [l.route, l.phase])).toEqual([['/b', 'idle']]);
+    expect(screen.queryByText('screen /a')).toBeNull();
+  });
+
+  it('gives a system back action to the top screen: a guarded screen stays, an unguarded top screen pops', () => {
+    const onBack = vi.fn();
+    const { navigator, platform } = renderWithShell(<Guarded onBack={onBack} />);
+    act(() => platform.pressBack());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(layers()).toHaveLength(1);
+
+    act(() => navigator.push(fadeRoute({ name: '/x' }, () => <Plain label="x" />)));
+    act(() => void vi.advanceTimersByTime(300));
+    act(() => platform.pressBack());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(layers()[1].phase).toBe('exiting');
+    act(() => void vi.advanceTimersByTime(300));
+    expect(screen.getByText('guarded')).toBeTruthy();
+
+    // Back on the last screen, with no handler, does nothing.
+    act(() => navigator.pushReplacementNamed('/a'));
+    act(() => void vi.advanceTimersByTime(300));
+    act(() => platform.pressBack());
+    expect(layers()).toHaveLength(1);
+  });
+
+  it('lets a handler that returns false fall through to the pop', () => {
+    function Unhandled() {
+      useBackHandler(() => false);
+      return <Plain label="u" />;
+    }
+    const { navigator, platform } = renderRoute('/a', { generateRoute: table });
+    act(() => navigator.push(fadeRoute({}, () => <Unhandled />)));
+    act(() => platform.pressBack());
+    expect(layers()[1].phase).toBe('exiting');
+  });
+
+  it('lets a screen close itself through useNavigator', () => {
+    function Closer() {
+      const nav = useNavigator();
+      return (
+        <button type="button" onClick={() => nav.pop()}>
+          close
+        </button>
+      );
+    }
+    const { navigator } = renderRoute('/a', { generateRoute: table });
+    act(() => navigator.push(fadeRoute({}, () => <Closer />)));
+    act(() => screen.getByText('close').click());
+    act(() => void vi.advanceTimersByTime(300));
+    expect(screen.queryByText('close')).toBeNull();
+  });
+
+  it('opens a container transform over 600 ms and closes it over the same time', () => {
+    const { navigator } = renderRoute('/a', { generateRoute: table });
+    const route = containerTransformRoute({ from: { x: 10, y: 20, width: 100, height: 50 }, build: () => <Plain label="tool" /> });
+    expect(route.transition).toEqual({ kind: 'containerTransform', durationMs: 600, from: { x: 10, y: 20, width: 100, height: 50 } });
+    act(() => navigator.push(route));
+    expect(layers()[1]).toMatchObject({ transition: 'containerTransform', duration: 600, phase: 'entering' });
+    act(() => void vi.advanceTimersByTime(600));
+    act(() => navigator.pop());
+    act(() => void vi.advanceTimersByTime(599));
+    expect(screen.getByText('tool')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText('tool')).toBeNull();
+  });
+});

@@ -1,0 +1,151 @@
+import type { ReactNode } from 'react';
+import type { Navigator, Route, RouteSettings } from './types';
+
+export type LayerPhase = 'entering' | 'idle' | 'exiting';
+
+export interface StackEntry {
+  readonly key: number;
+  readonly route: Route;
+  /** The screen, built once when the route was pushed. */
+  readonly element: ReactNode;
+  readonly phase: LayerPhase;
+}
+
+export type RouteFactory = (settings: RouteSettings) => Route;
+
+/**
+ * The navigator's stack of routes. Entering and exiting layers are kept on the stack while their
+ * transitions run; an exiting layer leaves the stack (and unmounts) when its exit ends.
+ */
+export class StackController implements Navigator {
+  private entries: StackEntry[];
+  private nextKey = 1;
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly handlers = new Map<number, (() => boolean)[]>();
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly generateRoute: RouteFactory,
+    initialRoute: string,
+  ) {
+    const route = generateRoute({ name: initialRoute });
+    // The first screen is shown at once, without a transition.
+    this.entries = [{ key: 0, route, element: route.build(), phase: 'idle' }];
+  }
+
+  // --- for the view -------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getEntries = (): readonly StackEntry[] => this.entries;
+
+  /** Registers a back handler for the screen of layer `key`; returns its remover. */
+  addBackHandler(key: number, handler: () => boolean): () => void {
+    const list = this.handlers.get(key) ?? [];
+    list.push(handler);
+    this.handlers.set(key, list);
+    return () => {
+      const l = this.handlers.get(key);
+      if (!l) return;
+      const i = l.indexOf(handler);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) this.handlers.delete(key);
+    };
+  }
+
+  /**
+   * A system back action: the top screen's handler decides first (the most recently registered
+   * handler of that screen first); when none handles it, the top screen is popped if it can be.
+   */
+  handleBack(): void {
+    const top = this.top();
+    if (!top) return;
+    const list = this.handlers.get(top.key);
+    if (list) {
+      for (const h of [...list].reverse()) if (h()) return;
+    }
+    if (this.canPop()) this.pop();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  // --- Navigator ----------------------------------------------------------------------------
+
+  push(route: Route): void {
+    if (this.disposed) return;
+    const entry: StackEntry = { key: this.nextKey++, route, element: route.build(), phase: 'entering' };
+    this.entries = [...this.entries, entry];
+    this.schedule(entry.key, route.transition.durationMs, () => this.setPhase(entry.key, 'idle'));
+    this.emit();
+  }
+
+  pop(): void {
+    if (this.disposed || !this.canPop()) return;
+    this.exit(this.top()!);
+    this.emit();
+  }
+
+  pushReplacementNamed(name: string): void {
+    if (this.disposed) return;
+    const route = this.generateRoute({ name });
+    const top = this.top();
+    if (top) this.exit(top);
+    this.push(route);
+  }
+
+  canPop(): boolean {
+    return this.active().length > 1;
+  }
+
+  // --- internals ----------------------------------------------------------------------------
+
+  private active(): StackEntry[] {
+    return this.entries.filter((e) => e.phase !== 'exiting');
+  }
+
+  private top(): StackEntry | undefined {
+    const a = this.active();
+    return a[a.length - 1];
+  }
+
+  private exit(entry: StackEntry): void {
+    this.handlers.delete(entry.key);
+    this.setPhase(entry.key, 'exiting', false);
+    this.schedule(entry.key, entry.route.transition.durationMs, () => {
+      this.entries = this.entries.filter((e) => e.key !== entry.key);
+      this.emit();
+    });
+  }
+
+  private setPhase(key: number, phase: LayerPhase, emit = true): void {
+    this.entries = this.entries.map((e) => (e.key === key ? { ...e, phase } : e));
+    if (emit) this.emit();
+  }
+
+  private schedule(key: number, ms: number, fn: () => void): void {
+    const old = this.timers.get(key);
+    if (old !== undefined) clearTimeout(old);
+    this.timers.set(
+      key,
+      setTimeout(() => {
+        this.timers.delete(key);
+        if (!this.disposed) fn();
+      }, ms),
+    );
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
