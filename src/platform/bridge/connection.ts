@@ -1,0 +1,267 @@
+/**
+ * The app's end of the bridge: one WebSocket to the device host. It says hello with the session
+ * secret, waits for the welcome, then carries requests (matched to their responses by id) and the
+ * events the host pushes. Every message from the host is parsed with the protocol schemas; a
+ * malformed one is logged and ignored.
+ */
+import {
+  MAX_MESSAGE_BYTES,
+  events,
+  hostMessage,
+  methods,
+  welcomeMessage,
+  type EventData,
+  type EventName,
+  type MethodName,
+  type Params,
+  type Result,
+} from '../protocol';
+import type { z } from 'zod';
+
+/** A failed bridge request: `code` is the host's error code, or one of this side's own below. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** Codes this side raises on its own (the host's codes are in `ErrorCodes` of the protocol). */
+export const LocalErrorCodes = {
+  /** The connection is closed or was lost. */
+  closed: 'ECLOSED',
+  /** The app has ended: nothing more is sent. */
+  ended: 'EENDED',
+  /** The host's answer did not match the protocol. */
+  badResponse: 'EBADMSG',
+  /** The request's parameters did not match the protocol; it was not sent. */
+  badParams: 'EINVAL',
+  /** The request would exceed the largest message the host accepts. */
+  tooLarge: 'E2BIG',
+  /** No session secret was found or the host refused it. */
+  noSession: 'ESESSION',
+} as const;
+
+export type Welcome = z.infer<typeof welcomeMessage>;
+
+interface Pending {
+  method: MethodName;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Handler<E extends EventName> = (data: EventData<E>) => void;
+
+const WELCOME_TIMEOUT_MS = 15_000;
+
+export class BridgeConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<EventName, Set<(data: any) => void>>();
+  private readonly closeListeners = new Set<() => void>();
+  private closed = false;
+  private ended = false;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.addEventListener('message', (e) => this.onMessage((e as MessageEvent).data));
+    socket.addEventListener('close', () => this.handleClose());
+  }
+
+  /**
+   * Opens the socket, says hello and waits for the welcome. Rejects with a `BridgeError` when the
+   * socket cannot be opened, the host refuses the secret, or no welcome comes in time.
+   */
+  static open(url: string, secret: string, WebSocketImpl: typeof WebSocket): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
+    return new Promise((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocketImpl(url);
+      } catch (e) {
+        reject(new BridgeError(LocalErrorCodes.closed, `Could not connect to the device host: ${describe(e)}`));
+        return;
+      }
+      let settled = false;
+      const finish = (error: BridgeError | null, welcome?: Welcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.removeEventListener('open', onOpen);
+        socket.removeEventListener('message', onMessage);
+        socket.removeEventListener('close', onClose);
+        if (error) {
+          try {
+            socket.close();
+          } catch {
+            // already closed
+          }
+          reject(error);
+        } else {
+          resolve({ connection: new BridgeConnection(socket), welcome: welcome! });
+        }
+      };
+      const timer = setTimeout(
+        () => finish(new BridgeError(LocalErrorCodes.closed, 'The device host did not answer in time.')),
+        WELCOME_TIMEOUT_MS,
+      );
+      const onOpen = () => {
+        try {
+          socket.send(JSON.stringify({ kind: 'hello', secret }));
+        } catch (e) {
+          finish(new BridgeError(LocalErrorCodes.closed, `Could not talk to the device host: ${describe(e)}`));
+        }
+      };
+      const onMessage = (e: Event) => {
+        const parsed = parseHostMessage((e as MessageEvent).data);
+        if (!parsed) return;
+        if (parsed.kind === 'welcome') finish(null, parsed);
+        else if (parsed.kind === 'response' && !parsed.ok) {
+          finish(new BridgeError(parsed.error.code, `The device host refused this session: ${parsed.error.message}`));
+        }
+      };
+      const onClose = () => finish(new BridgeError(LocalErrorCodes.closed, 'Could not connect to the device host: the connection was closed.'));
+      socket.addEventListener('open', onOpen);
+      socket.addEventListener('message', onMessage);
+      socket.addEventListener('close', onClose);
+    });
+  }
+
+  /** Sends a request and resolves with its checked result; rejects with a `BridgeError`. */
+  request<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
+    if (this.ended) return Promise.reject(new BridgeError(LocalErrorCodes.ended, 'Korvane has ended.'));
+    if (this.closed) return Promise.reject(new BridgeError(LocalErrorCodes.closed, 'The connection to the device host is closed.'));
+    const checked = methods[method].params.safeParse(params);
+    if (!checked.success) {
+      return Promise.reject(new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`));
+    }
+    const id = this.nextId++;
+    const text = JSON.stringify({ kind: 'request', id, method, params: checked.data });
+    if (text.length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new BridgeError(LocalErrorCodes.tooLarge, `The ${method} request is too large to send.`));
+    }
+    return new Promise<Result<M>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      try {
+        this.socket.send(text);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(new BridgeError(LocalErrorCodes.closed, `Could not send ${method}: ${describe(e)}`));
+      }
+    });
+  }
+
+  /** Listens for one kind of host event; returns the unsubscriber. */
+  on<E extends EventName>(event: E, handler: Handler<E>): () => void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Listens for the loss of the connection (not reported after `end`); returns the unsubscriber. */
+  onLost(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  private handleClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of lost) p.reject(new BridgeError(LocalErrorCodes.closed, `The connection to the device host was lost during ${p.method}.`));
+    if (this.ended) return;
+    for (const l of [...this.closeListeners]) l();
+  }
+
+  /** From now on nothing more is sent and no event is delivered. */
+  end(): void {
+    this.ended = true;
+    this.handlers.clear();
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  private onMessage(raw: unknown): void {
+    if (this.ended) return;
+    const message = parseHostMessage(raw);
+    if (!message) return;
+    if (message.kind === 'response') {
+      const id = message.id;
+      if (id === null) {
+        if (!message.ok) console.warn(`The device host reported an error: ${message.error.code} ${message.error.message}`);
+        return;
+      }
+      const p = this.pending.get(id);
+      if (!p) {
+        console.warn(`Ignored a response to an unknown request id ${id}`);
+        return;
+      }
+      this.pending.delete(id);
+      if (!message.ok) {
+        p.reject(new BridgeError(message.error.code, message.error.message));
+        return;
+      }
+      const result = methods[p.method].result.safeParse(message.result);
+      if (result.success) p.resolve(result.data);
+      else {
+        console.warn(`Ignored a malformed result of ${p.method}`, result.error.message);
+        p.reject(new BridgeError(LocalErrorCodes.badResponse, `The device host answered ${p.method} with a malformed result.`));
+      }
+      return;
+    }
+    if (message.kind === 'event') {
+      if (!(message.event in events)) {
+        console.warn(`Ignored an unknown event ${message.event}`);
+        return;
+      }
+      const name = message.event as EventName;
+      const data = events[name].safeParse(message.data);
+      if (!data.success) {
+        console.warn(`Ignored a malformed ${name} event`, data.error.message);
+        return;
+      }
+      for (const h of [...(this.handlers.get(name) ?? [])]) {
+        try {
+          h(data.data);
+        } catch (e) {
+          console.error(`A ${name} event handler failed`, e);
+        }
+      }
+      return;
+    }
+    // A second welcome has nothing to tell.
+  }
+}
+
+function parseHostMessage(raw: unknown): z.infer<typeof hostMessage> | null {
+  if (typeof raw !== 'string') {
+    console.warn('Ignored a non-text message from the device host');
+    return null;
+  }
+  if (raw.length > MAX_MESSAGE_BYTES) {
+    console.warn('Ignored an oversized message from the device host');
+    return null;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    console.warn('Ignored a message from the device host that is not JSON');
+    return null;
+  }
+  const parsed = hostMessage.safeParse(json);
+  if (!parsed.success) {
+    console.warn('Ignored a malformed message from the device host', parsed.error.message);
+    return null;
+  }
+  return parsed.data;
+}
+
+export function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,103 @@
+/**
+ * The box store's file-system port over the bridge: every operation is one `fs.*` request to the
+ * device host, which keeps the files inside the app's documents folder.
+ */
+import { ErrorCodes } from '../protocol';
+import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../../store/fileSystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { BridgeError, type BridgeConnection } from './connection';
+
+/** The largest piece one `fs.read` asks for; longer reads are made of several. */
+export const READ_CHUNK = 4 * 1024 * 1024;
+
+export class BridgeFileSystem implements BoxFileSystem {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  join(directory: string, name: string): string {
+    return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.bridge.request('fs.exists', { path })).exists;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.bridge.request('fs.createDirectory', { path });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.bridge.request('fs.delete', { path });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.bridge.request('fs.rename', { from, to });
+  }
+
+  async createOrEmpty(path: string): Promise<void> {
+    await this.bridge.request('fs.createOrEmpty', { path });
+  }
+
+  openRead(path: string): Promise<BoxFile> {
+    return this.open(path, 'read');
+  }
+
+  openAppend(path: string): Promise<BoxFile> {
+    return this.open(path, 'append');
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    let lock: number;
+    try {
+      lock = (await this.bridge.request('fs.lock', { path })).lock;
+    } catch (e) {
+      if (e instanceof BridgeError && e.code === ErrorCodes.locked) throw new BoxLockedError(path);
+      throw e;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        await this.bridge.request('fs.unlock', { lock });
+      },
+    };
+  }
+
+  private async open(path: string, mode: 'read' | 'append'): Promise<BoxFile> {
+    const { handle } = await this.bridge.request('fs.open', { path, mode });
+    const bridge = this.bridge;
+    return {
+      async size() {
+        return (await bridge.request('fs.size', { handle })).size;
+      },
+      async read(position, length) {
+        const parts: Uint8Array[] = [];
+        let total = 0;
+        while (total < length) {
+          const want = Math.min(READ_CHUNK, length - total);
+          const part = base64ToBytes((await bridge.request('fs.read', { handle, position: position + total, length: want })).data);
+          parts.push(part);
+          total += part.length;
+          if (part.length < want) break; // the end of the file
+        }
+        if (parts.length === 1) return parts[0];
+        const out = new Uint8Array(total);
+        let at = 0;
+        for (const p of parts) {
+          out.set(p, at);
+          at += p.length;
+        }
+        return out;
+      },
+      async append(data) {
+        await bridge.request('fs.append', { handle, data: bytesToBase64(data) });
+      },
+      async truncate(length) {
+        await bridge.request('fs.truncate', { handle, length });
+      },
+      async close() {
+        await bridge.request('fs.close', { handle });
+      },
+    };
+  }
+}

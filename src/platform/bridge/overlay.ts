@@ -1,0 +1,317 @@
+/**
+ * The platform layer: what the platform draws above the app, in its own root element and never by
+ * the app's screens. Toasts, the storage permission and rating dialogs the device host asks for,
+ * full-screen ads, and the plain notices shown when the app has ended or lost its host.
+ *
+ * Dialogs and full-screen ads are modal layers: the topmost one takes the back action first.
+ * Toasts replace each other: a new toast takes the place of the one on screen and runs its own
+ * full display length.
+ */
+import type { AdCreative, RewardItem } from '../ads';
+
+export const TOAST_MS = 2000;
+export const REWARD_COUNTDOWN_S = 5;
+/** What a rewarded ad grants once its countdown has run. */
+export const REWARD: RewardItem = { amount: 1, type: 'reward' };
+
+export type DialogAnswer =
+  | { answer: 'allow' | 'deny' | 'denyForever' | 'dismissed' }
+  | { answer: 'rated'; stars: number };
+
+export interface DialogRequest {
+  dialogId: string;
+  kind: 'storagePermission' | 'review';
+  offerDontAskAgain?: boolean;
+}
+
+interface ModalLayer {
+  element: HTMLElement;
+  /** The back action reached this layer. */
+  back(): void;
+  /** Removed from outside (cancelled, or the app ended); no answer is given. */
+  dispose(): void;
+  dialogId?: string;
+}
+
+type Style = Partial<CSSStyleDeclaration>;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  Object.assign(e.style, style);
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+const fullScreen: Style = { position: 'fixed', inset: '0', pointerEvents: 'auto' };
+const buttonStyle: Style = {
+  background: 'transparent',
+  color: '#25E1ED',
+  border: 'none',
+  font: 'inherit',
+  fontSize: '14px',
+  padding: '8px 12px',
+  cursor: 'pointer',
+};
+
+export class PlatformLayer {
+  readonly root: HTMLElement;
+  private toast: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  private readonly layers: ModalLayer[] = [];
+  private ended = false;
+
+  constructor(
+    root: HTMLElement | undefined,
+    private readonly callbacks: {
+      answer(dialogId: string, answer: DialogAnswer): void;
+      openUrl(url: string): void;
+    },
+  ) {
+    if (root) this.root = root;
+    else {
+      this.root = el('div', { position: 'fixed', inset: '0', zIndex: '2147483000', pointerEvents: 'none' });
+      this.root.id = 'platform-layer';
+      document.body.appendChild(this.root);
+    }
+  }
+
+  /** Shows a short message centred on the screen. */
+  showToast(message: string): void {
+    if (this.ended) return;
+    if (this.toast) {
+      clearTimeout(this.toast.timer);
+      this.toast.element.remove();
+    }
+    const element = el(
+      'div',
+      {
+        position: 'fixed',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        maxWidth: '80vw',
+        background: '#000000',
+        color: '#FFFFFF',
+        fontSize: '16px',
+        padding: '8px 16px',
+        borderRadius: '4px',
+        textAlign: 'center',
+        pointerEvents: 'none',
+        zIndex: '3',
+      },
+      message,
+    );
+    element.setAttribute('role', 'status');
+    element.dataset.testid = 'toast';
+    this.root.appendChild(element);
+    const toast = {
+      element,
+      timer: setTimeout(() => {
+        element.remove();
+        if (this.toast === toast) this.toast = null;
+      }, TOAST_MS),
+    };
+    this.toast = toast;
+  }
+
+  /** Gives the back action to the topmost dialog or ad; false when there is none. */
+  handleBack(): boolean {
+    if (this.ended) return true;
+    const top = this.layers[this.layers.length - 1];
+    if (!top) return false;
+    top.back();
+    return true;
+  }
+
+  get hasModal(): boolean {
+    return this.layers.length > 0;
+  }
+
+  showDialog(request: DialogRequest): void {
+    if (this.ended) return;
+    if (this.layers.some((l) => l.dialogId === request.dialogId)) return;
+    const backdrop = el('div', { ...fullScreen, background: 'rgba(0, 0, 0, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    const card = el('div', {
+      background: '#1F2428',
+      color: '#F3F3F3',
+      borderRadius: '8px',
+      padding: '24px 20px 12px',
+      width: 'min(320px, 86vw)',
+      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+      fontSize: '16px',
+    });
+    const titleId = `platform-dialog-${request.dialogId}`;
+    card.setAttribute('role', 'dialog');
+    card.setAttribute('aria-modal', 'true');
+    card.setAttribute('aria-labelledby', titleId);
+    backdrop.appendChild(card);
+
+    let answered = false;
+    const layer: ModalLayer = {
+      element: backdrop,
+      dialogId: request.dialogId,
+      back: () => {},
+      dispose: () => this.removeLayer(layer),
+    };
+    const answer = (a: DialogAnswer) => {
+      if (answered) return;
+      answered = true;
+      this.removeLayer(layer);
+      this.callbacks.answer(request.dialogId, a);
+    };
+
+    const title = el('div', { marginBottom: '16px', lineHeight: '1.4' });
+    title.id = titleId;
+    card.appendChild(title);
+    const actions = el('div', { display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '4px', marginTop: '8px' });
+    const button = (label: string, onClick: () => void, ariaLabel?: string, style: Style = {}) => {
+      const b = el('button', { ...buttonStyle, ...style }, label);
+      b.type = 'button';
+      if (ariaLabel) b.setAttribute('aria-label', ariaLabel);
+      b.addEventListener('click', onClick);
+      return b;
+    };
+
+    if (request.kind === 'storagePermission') {
+      title.textContent = 'Allow Korvane to access photos, media and files on this device?';
+      let never: HTMLInputElement | null = null;
+      if (request.offerDontAskAgain) {
+        const label = el('label', { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '14px' });
+        never = el('input');
+        never.type = 'checkbox';
+        label.append(never, document.createTextNode("Don't ask again"));
+        card.appendChild(label);
+      }
+      actions.append(
+        button("Don't allow", () => answer({ answer: never?.checked ? 'denyForever' : 'deny' })),
+        button('Allow', () => answer({ answer: 'allow' })),
+      );
+      layer.back = () => answer({ answer: 'deny' });
+    } else {
+      title.textContent = 'Enjoying Korvane?';
+      const stars = el('div', { display: 'flex', justifyContent: 'center', gap: '4px' });
+      for (let n = 1; n <= 5; n++) {
+        stars.appendChild(button('★', () => answer({ answer: 'rated', stars: n }), `${n} stars`, { fontSize: '28px', padding: '4px', color: '#FFC107' }));
+      }
+      card.appendChild(stars);
+      actions.append(button('Not now', () => answer({ answer: 'dismissed' })));
+      layer.back = () => answer({ answer: 'dismissed' });
+    }
+    card.appendChild(actions);
+    this.addLayer(layer);
+    card.querySelector('button')?.focus();
+  }
+
+  /** Removes a dialog the host no longer waits for. */
+  cancelDialog(dialogId: string): void {
+    this.layers.find((l) => l.dialogId === dialogId)?.dispose();
+  }
+
+  /**
+   * Draws a full-screen ad above everything. An interstitial can be closed at once; a rewarded ad
+   * counts down, grants its reward, and can be closed after that. `onClosed` runs when it goes.
+   */
+  showFullScreenAd(creative: AdCreative, options: { onReward?: (reward: RewardItem) => void; onClosed?: () => void } = {}): void {
+    if (this.ended) return;
+    const screen = el('div', { ...fullScreen, background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    screen.dataset.testid = 'full-screen-ad';
+    const img = el('img', { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', cursor: creative.clickUrl ? 'pointer' : 'default' });
+    img.src = creative.imageUrl;
+    img.alt = 'advertisement';
+    img.width = creative.width;
+    img.height = creative.height;
+    img.draggable = false;
+    if (creative.clickUrl) {
+      const url = creative.clickUrl;
+      img.addEventListener('click', () => this.callbacks.openUrl(url));
+    }
+    screen.appendChild(img);
+
+    let closable = false;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const close = () => {
+      if (!closable) return;
+      this.removeLayer(layer);
+      options.onClosed?.();
+    };
+    const layer: ModalLayer = {
+      element: screen,
+      back: close,
+      dispose: () => {
+        if (timer) clearInterval(timer);
+        this.removeLayer(layer);
+      },
+    };
+    const closeButton = el('button', { ...buttonStyle, position: 'absolute', top: '12px', right: '12px', fontSize: '24px', color: '#FFFFFF', background: 'rgba(0, 0, 0, 0.5)', borderRadius: '50%', width: '40px', height: '40px', padding: '0' }, '×');
+    closeButton.type = 'button';
+    closeButton.setAttribute('aria-label', 'close ad');
+    closeButton.addEventListener('click', close);
+    const allowClose = () => {
+      closable = true;
+      screen.appendChild(closeButton);
+    };
+
+    if (options.onReward) {
+      const onReward = options.onReward;
+      let left = REWARD_COUNTDOWN_S;
+      const counter = el('div', { position: 'absolute', top: '20px', right: '16px', color: '#FFFFFF', fontSize: '14px', background: 'rgba(0, 0, 0, 0.5)', padding: '4px 8px', borderRadius: '4px' }, `Reward in ${left}`);
+      counter.setAttribute('role', 'status');
+      screen.appendChild(counter);
+      timer = setInterval(() => {
+        left--;
+        if (left > 0) {
+          counter.textContent = `Reward in ${left}`;
+          return;
+        }
+        clearInterval(timer!);
+        timer = null;
+        counter.textContent = 'Reward earned';
+        try {
+          onReward(REWARD);
+        } catch (e) {
+          console.error('The reward callback failed', e);
+        }
+        allowClose();
+      }, 1000);
+    } else {
+      allowClose();
+    }
+    this.addLayer(layer);
+  }
+
+  /** The app has ended: everything goes and a plain notice stays. */
+  showEnded(): void {
+    this.showNotice('Korvane has ended');
+    this.ended = true;
+  }
+
+  /** The device host has gone away. */
+  showLost(): void {
+    if (this.ended) return;
+    this.showNotice('Korvane has lost its connection to the device host. Reload the page to reconnect.');
+    this.ended = true;
+  }
+
+  private showNotice(text: string): void {
+    if (this.ended) return;
+    for (const l of [...this.layers]) l.dispose();
+    if (this.toast) {
+      clearTimeout(this.toast.timer);
+      this.toast.element.remove();
+      this.toast = null;
+    }
+    const notice = el('div', { ...fullScreen, background: '#050B10', color: '#F3F3F3', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '24px', fontSize: '16px', zIndex: '4' }, text);
+    notice.setAttribute('role', 'alert');
+    this.root.appendChild(notice);
+  }
+
+  private addLayer(layer: ModalLayer): void {
+    this.layers.push(layer);
+    this.root.appendChild(layer.element);
+  }
+
+  private removeLayer(layer: ModalLayer): void {
+    const i = this.layers.indexOf(layer);
+    if (i >= 0) this.layers.splice(i, 1);
+    layer.element.remove();
+  }
+}
