@@ -1,0 +1,205 @@
+import { platform } from '../platform';
+import type { InstalledApp } from '../platform/installedApps';
+import type { RemoteMessage } from '../platform/push';
+import { box, type SettingValue } from './settings';
+
+/** Two back presses on a guarded screen within this many microseconds end the app. */
+const EXIT_WINDOW_MICROS = 2_000_000;
+/** The rating prompt counts a home-screen creation this long after it. */
+const FEEDBACK_DELAY_MS = 5000;
+
+/** One plain line on the application log; never throws. */
+function log(line: string): void {
+  try {
+    platform().log.log(line);
+  } catch {
+    console.log(line);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** A text form of a push message (or of its notification part) for the log. */
+function textForm(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Starts a write to the box "data"; a failed write is logged, never thrown. */
+function put(key: string, value: SettingValue): void {
+  try {
+    box('data')
+      .put(key, value)
+      .catch((e: unknown) => log(`Failed to write "${key}" to the settings box: ${errorText(e)}`));
+  } catch (e) {
+    log(`Failed to write "${key}" to the settings box: ${errorText(e)}`);
+  }
+}
+
+/** The process-wide state and helpers shared by the screens. */
+export class Ext1 {
+  /** The installed applications, loaded by the splash screen once per run. */
+  static k_apps: InstalledApp[] = [];
+  /** The number of full-screen ads asked to show in this run. */
+  static k_useOfTime = 0;
+  /** Local time (µs) of the last guarded back press that did not end the app, or null. */
+  static backbuttonpressedTime: number | null = null;
+
+  // --- game selection -----------------------------------------------------------------------
+
+  /** The stored selection as text; an absent key reads as "null". */
+  private static agText(): string {
+    const v = box('data').get('ag');
+    return v === undefined || v === null ? 'null' : String(v);
+  }
+
+  private static agAbsent(): boolean {
+    const v = box('data').get('ag');
+    return v === undefined || v === null;
+  }
+
+  static isSelected(packageName: string): boolean {
+    // An absent selection selects nothing, whatever the name.
+    if (Ext1.agAbsent()) return false;
+    return Ext1.agText().split(';').includes(packageName);
+  }
+
+  static add_ag(packageName: string, then: () => void): void {
+    const text = Ext1.agText();
+    const start = text === 'null' ? '' : text;
+    put('ag', `${start}${packageName};`);
+    then();
+  }
+
+  static remove_ag(packageName: string, then: () => void): void {
+    // An absent selection has no entries (its "null" reading is not an entry).
+    const pieces = Ext1.agAbsent() ? [] : Ext1.agText().split(';');
+    let next = '';
+    for (const p of pieces) if (p !== '' && p !== packageName) next += `${p};`;
+    put('ag', next);
+    then();
+  }
+
+  // --- exit guard ---------------------------------------------------------------------------
+
+  /** Ends the app on a second guarded back press within 2 s; otherwise remembers this one and toasts. */
+  static onWillPopExit(): void {
+    const p = platform();
+    const now = p.clock.nowMicros();
+    const last = Ext1.backbuttonpressedTime;
+    if (last !== null && now - last <= EXIT_WINDOW_MICROS) {
+      p.exit.exit(0);
+      return;
+    }
+    Ext1.backbuttonpressedTime = now;
+    p.toast.show('Please click back again to exit').catch((e: unknown) => log(`Toast failed: ${errorText(e)}`));
+  }
+
+  // --- memory gauge -------------------------------------------------------------------------
+
+  /**
+   * The share of virtual memory in use, in whole percent: 100 - trunc(F * 100 / T), lowered by a
+   * random 0 to 14 when `boosted`. A total that is not a positive number gives 0.
+   */
+  static v_memory(boosted: boolean): number {
+    const p = platform();
+    const free = p.memory.freeVirtualMemory();
+    const total = p.memory.totalVirtualMemory();
+    if (!Number.isFinite(free) || !Number.isFinite(total) || Math.trunc(total) <= 0) return 0;
+    let value = 100 - Number((BigInt(Math.trunc(free)) * 100n) / BigInt(Math.trunc(total)));
+    if (boosted) value -= p.random.create().nextInt(15);
+    return value;
+  }
+
+  // --- outside services ---------------------------------------------------------------------
+
+  /** Hands the address to the external application that handles it; drops the answer and any failure. */
+  static async openUrl(address: string): Promise<void> {
+    try {
+      await platform().url.launchUrl(address);
+    } catch {
+      // Nothing is shown and nothing is retried.
+    }
+  }
+
+  /** Counts this home-screen creation 5 s from now; from the third one on, offers the rating dialog. */
+  static async feedBack(): Promise<void> {
+    setTimeout(() => void Ext1.countUse(), FEEDBACK_DELAY_MS);
+  }
+
+  private static async countUse(): Promise<void> {
+    try {
+      const stored = box('data').get('time_of_use');
+      if (stored === undefined || stored === null) {
+        put('time_of_use', 1);
+        return;
+      }
+      const count = typeof stored === 'number' ? stored : Number(stored);
+      if (!Number.isSafeInteger(count) || count < 0) {
+        log(`The stored use count ${textForm(stored)} is not a count; counting starts again`);
+        put('time_of_use', 1);
+        return;
+      }
+      const n = count + 1;
+      if (n < 3) {
+        put('time_of_use', n);
+        return;
+      }
+      const review = platform().review;
+      let available = false;
+      try {
+        available = await review.isAvailable();
+      } catch (e) {
+        log(`In-app review availability failed: ${errorText(e)}`);
+      }
+      if (available === true) review.requestReview().catch((e: unknown) => log(`In-app review request failed: ${errorText(e)}`));
+      put('time_of_use', n);
+    } catch (e) {
+      log(`Counting the use failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Registers the push-message handlers (each call adds one more) and asks to show notifications. */
+  static configureFirebaseMessaging(): void {
+    const push = platform().push;
+    push.onMessage((message: RemoteMessage) => {
+      const notification = message.notification;
+      if (!notification) {
+        log(`Error: a foreground push message has no notification part: ${textForm(message)}`);
+        return;
+      }
+      log(notification.title ?? 'null');
+      log(textForm(notification));
+    });
+    push.onMessageOpenedApp((message: RemoteMessage) => {
+      log(`onMessageOpenedApp: ${textForm(message)}`);
+    });
+    push.setBackgroundMessageHandler(async (message: RemoteMessage) => {
+      log(`onBackgroundMessage: ${textForm(message)}`);
+    });
+    push
+      .requestPermission({ alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true })
+      .catch((e: unknown) => log(`Notification permission request failed: ${errorText(e)}`));
+  }
+
+  /** Switches crash-report collection on; completes when the service has taken the setting. */
+  static async configureFirebaseCrashlytics(): Promise<void> {
+    try {
+      await platform().crash.setCrashlyticsCollectionEnabled(true);
+    } catch (e) {
+      log(`Enabling crash reports failed: ${errorText(e)}`);
+    }
+  }
+}
+
+/** Puts the process-wide state back to its launch values (tests only). */
+export function resetExt1ForTests(): void {
+  Ext1.k_apps = [];
+  Ext1.k_useOfTime = 0;
+  Ext1.backbuttonpressedTime = null;
+}
