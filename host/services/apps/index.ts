@@ -1,0 +1,3 @@
+export { listDesktopApps, machineAppDirs, categoryOf, type DesktopApp, type DesktopAppCategory, type ListOptions } from './list';
+export { launchDesktopApp } from './launch';
+export { parseExec, ExecError, type ExecContext } from './exec';

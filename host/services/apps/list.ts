@@ -1,0 +1,271 @@
+/**
+ * The installed applications of this machine, from the freedesktop desktop entries in the
+ * "applications" folders of the data folders, Flatpak's and Snap's export folders included.
+ */
+import { constants } from 'node:fs';
+import { access, open, readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { getBoolean, getLocaleString, getString, parseDesktopEntry, parseList, MAX_ENTRY_BYTES, type EntryGroup } from './desktopEntry';
+import { parseExec } from './exec';
+import { IconResolver, dataDirs, dataHome } from './icons';
+import { mapPool, yieldToLoop } from './pool';
+
+export type DesktopAppCategory = 'game' | 'audio' | 'video' | 'image' | 'social' | 'news' | 'maps' | 'productivity';
+
+export interface DesktopApp {
+  /** The desktop-file ID without ".desktop": the app's packageName. */
+  id: string;
+  /** The name shown to users (Name[en_US], Name[en], else Name). */
+  label: string;
+  category?: DesktopAppCategory;
+  /** The icon file's bytes (PNG or SVG). */
+  icon?: Buffer;
+  /** The entry's Icon value, used for %i when launching. */
+  iconName?: string;
+  /** The Exec value as written in the file; parseExec turns it into arguments. */
+  exec: string;
+  terminal: boolean;
+  /** The working folder (Path) for the launched program. */
+  path?: string;
+  /** The desktop file's absolute path. */
+  file: string;
+  /** The untranslated Name. */
+  name: string;
+}
+
+export interface ListOptions {
+  /** Replaces the machine's applications folders, in precedence order (korvane start --apps-dir). */
+  appDirs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Desktop files looked at per listing, and folder depth below an applications folder. */
+const MAX_FILES = 20_000;
+const MAX_DEPTH = 8;
+const POOL = 32;
+
+/** The machine's applications folders, earliest first. */
+export function machineAppDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  const dirs = [dataHome(env), ...dataDirs(env)].map((d) => path.join(d, 'applications'));
+  dirs.push(
+    path.join(home, '.local', 'share', 'flatpak', 'exports', 'share', 'applications'),
+    '/var/lib/flatpak/exports/share/applications',
+    '/var/lib/snapd/desktop/applications',
+  );
+  return [...new Set(dirs.map((d) => path.resolve(d)))];
+}
+
+interface Found {
+  id: string;
+  file: string;
+}
+
+/** Every *.desktop file below dir with its desktop-file ID; loops and unreadable folders skipped. */
+async function walk(root: string, budget: { left: number }): Promise<Found[]> {
+  const out: Found[] = [];
+  const seen = new Set<string>();
+  const visit = async (dir: string, rel: string, depth: number): Promise<void> => {
+    let st;
+    try {
+      st = await stat(dir);
+    } catch {
+      return;
+    }
+    if (!st.isDirectory()) return;
+    const key = `${st.dev}:${st.ino}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const subdirs: Array<[string, string]> = [];
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      const relName = rel ? `${rel}/${e.name}` : e.name;
+      let isDir = e.isDirectory();
+      let isFile = e.isFile();
+      if (e.isSymbolicLink()) {
+        try {
+          const t = await stat(full);
+          isDir = t.isDirectory();
+          isFile = t.isFile();
+        } catch {
+          continue; // dangling or looping link
+        }
+      }
+      if (isFile && e.name.endsWith('.desktop') && e.name.length > '.desktop'.length) {
+        if (budget.left <= 0) return;
+        budget.left--;
+        out.push({ id: relName.slice(0, -'.desktop'.length).replaceAll('/', '-'), file: full });
+      } else if (isDir && depth < MAX_DEPTH) {
+        subdirs.push([full, relName]);
+      }
+    }
+    for (const [full, relName] of subdirs) await visit(full, relName, depth + 1);
+  };
+  await visit(root, '', 0);
+  return out;
+}
+
+async function readCapped(file: string): Promise<Buffer | null> {
+  let fh;
+  try {
+    fh = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > MAX_ENTRY_BYTES) return null;
+    return await fh.readFile();
+  } catch {
+    return null;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+const CATEGORY_RULES: Array<[string[], DesktopAppCategory]> = [
+  [['Game'], 'game'],
+  [['Audio', 'AudioVideo'], 'audio'],
+  [['Video'], 'video'],
+  [['Graphics'], 'image'],
+  [['InstantMessaging', 'Chat'], 'social'],
+  [['News'], 'news'],
+  [['Maps'], 'maps'],
+  [['Office'], 'productivity'],
+];
+
+/** Maps freedesktop Categories to the app's categories: the first rule that matches wins. */
+export function categoryOf(categories: readonly string[]): DesktopAppCategory | undefined {
+  for (const [names, category] of CATEGORY_RULES) if (names.some((n) => categories.includes(n))) return category;
+  return undefined;
+}
+
+/** Resolves a TryExec/command name to an executable file: absolute as is, else on PATH. */
+export async function findExecutable(name: string, env: NodeJS.ProcessEnv, cache?: Map<string, Promise<string | null>>): Promise<string | null> {
+  const hit = cache?.get(name);
+  if (hit) return hit;
+  const job = (async () => {
+    const isExec = async (p: string) => {
+      try {
+        const st = await stat(p);
+        if (!st.isFile()) return false;
+        await access(p, constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (name === '') return null;
+    if (path.isAbsolute(name)) return (await isExec(name)) ? name : null;
+    if (name.includes('/')) return null;
+    for (const dir of (env.PATH ?? '').split(':')) {
+      if (!dir || !path.isAbsolute(dir)) continue;
+      const p = path.join(dir, name);
+      if (await isExec(p)) return p;
+    }
+    return null;
+  })();
+  cache?.set(name, job);
+  return job;
+}
+
+function desktops(env: NodeJS.ProcessEnv): string[] {
+  return (env.XDG_CURRENT_DESKTOP ?? '').split(':').filter((d) => d !== '');
+}
+
+/** Builds the record of one entry, or null when it is not a launchable, shown application. */
+async function toApp(group: EntryGroup, found: Found, env: NodeJS.ProcessEnv, exeCache: Map<string, Promise<string | null>>): Promise<DesktopApp | null> {
+  if (getString(group, 'Type') !== 'Application') return null;
+  const exec = group.get('Exec');
+  const name = getString(group, 'Name');
+  if (!exec || !name) return null;
+  if (getBoolean(group, 'Hidden') || getBoolean(group, 'NoDisplay')) return null;
+  const current = desktops(env);
+  const only = group.has('OnlyShowIn') ? parseList(group.get('OnlyShowIn')!) : null;
+  if (only && !only.some((d) => current.includes(d))) return null;
+  const not = parseList(group.get('NotShowIn') ?? '');
+  if (not.some((d) => current.includes(d))) return null;
+  const label = getLocaleString(group, 'Name') ?? name;
+  const iconName = getLocaleString(group, 'Icon') || undefined;
+  try {
+    parseExec(exec, { icon: iconName, name: label, file: found.file });
+  } catch {
+    return null; // an Exec that cannot be run is no launchable application
+  }
+  const tryExec = getString(group, 'TryExec');
+  if (tryExec !== undefined && tryExec !== '' && !(await findExecutable(tryExec, env, exeCache))) return null;
+  const workDir = getString(group, 'Path');
+  const app: DesktopApp = {
+    id: found.id,
+    label,
+    exec,
+    terminal: getBoolean(group, 'Terminal'),
+    file: found.file,
+    name,
+  };
+  const category = categoryOf(parseList(group.get('Categories') ?? ''));
+  if (category) app.category = category;
+  if (iconName) app.iconName = iconName;
+  if (workDir) app.path = workDir;
+  return app;
+}
+
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+/**
+ * Lists the shown, launchable applications with their icons, sorted by label (then by id).
+ * Earlier folders win for a desktop-file ID, even when the earlier entry hides the application.
+ * Unreadable or malformed files are skipped; the call always completes with a list.
+ */
+export async function listDesktopApps(opts: ListOptions = {}): Promise<DesktopApp[]> {
+  try {
+    return await list(opts);
+  } catch {
+    return [];
+  }
+}
+
+async function list(opts: ListOptions): Promise<DesktopApp[]> {
+  const env = opts.env ?? process.env;
+  const explicit = opts.appDirs !== undefined;
+  const dirs = (opts.appDirs ?? machineAppDirs(env)).map((d) => path.resolve(d));
+  const budget = { left: MAX_FILES };
+  const perDir = await Promise.all(dirs.map((d) => walk(d, budget)));
+
+  const winners = new Map<string, Found>();
+  for (const found of perDir) for (const f of found) if (!winners.has(f.id)) winners.set(f.id, f);
+
+  const icons = new IconResolver({
+    env,
+    // An --apps-dir is an "applications" folder of a data folder: its icons sit beside it.
+    extraBaseDirs: explicit ? dirs.map((d) => path.join(path.dirname(d), 'icons')) : [],
+    extraPixmapDirs: explicit ? dirs.map((d) => path.join(path.dirname(d), 'pixmaps')) : [],
+  });
+  const iconsReady = icons.init();
+  const exeCache = new Map<string, Promise<string | null>>();
+
+  const apps = await mapPool([...winners.values()], POOL, async (found) => {
+    const bytes = await readCapped(found.file);
+    if (!bytes) return null;
+    let app: DesktopApp | null;
+    try {
+      app = await toApp(parseDesktopEntry(bytes), found, env, exeCache);
+    } catch {
+      return null;
+    }
+    if (app?.iconName) {
+      await iconsReady;
+      const icon = await icons.load(app.iconName);
+      if (icon) app.icon = icon;
+    }
+    return app;
+  });
+  await yieldToLoop();
+  const shown = apps.filter((a): a is DesktopApp => a !== null);
+  shown.sort((a, b) => collator.compare(a.label, b.label) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return shown;
+}
