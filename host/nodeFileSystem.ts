@@ -1,0 +1,147 @@
+/**
+ * The box file-system port over node:fs. The lock is a real OS lock (flock, exclusive and not
+ * waiting) on the lock file's descriptor: a second process, or a second open in this process, is
+ * refused with `BoxLockedError`, and the lock goes with its holder, however the holder ends.
+ */
+import { createRequire } from 'node:module';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
+
+interface FsExt {
+  flock(fd: number, flags: 'ex' | 'exnb' | 'sh' | 'shnb' | 'un', callback: (error: NodeJS.ErrnoException | null) => void): void;
+}
+const fsExt = createRequire(import.meta.url)('fs-ext') as FsExt;
+
+function flock(fd: number, flags: 'exnb' | 'un'): Promise<void> {
+  return new Promise((resolve, reject) => fsExt.flock(fd, flags, (error) => (error ? reject(error) : resolve())));
+}
+
+export class PathOutsideRootError extends Error {
+  readonly code = 'EOUTSIDE';
+  constructor(readonly path: string) {
+    super(`The path is outside the data folder: ${path}`);
+    this.name = 'PathOutsideRootError';
+  }
+}
+
+export interface NodeFileSystemOptions {
+  /** When given, every path must lie inside this folder (paths are resolved against it). */
+  root?: string;
+}
+
+export class NodeFileSystem implements BoxFileSystem {
+  private readonly root: string | null;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.root = options.root ? path.resolve(options.root) : null;
+  }
+
+  /** The absolute path, checked against the root when there is one. */
+  private resolve(p: string): string {
+    if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) throw new PathOutsideRootError(String(p));
+    if (this.root === null) return p;
+    const full = path.resolve(this.root, p);
+    if (full !== this.root && !full.startsWith(this.root + path.sep)) throw new PathOutsideRootError(p);
+    return full;
+  }
+
+  join(directory: string, name: string): string {
+    return path.join(directory, name);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await stat(this.resolve(p));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(p: string): Promise<void> {
+    await mkdir(this.resolve(p), { recursive: true });
+  }
+
+  async delete(p: string): Promise<void> {
+    await rm(this.resolve(p), { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.resolve(from), this.resolve(to));
+  }
+
+  async createOrEmpty(p: string): Promise<void> {
+    const handle = await open(this.resolve(p), 'w', 0o600);
+    await handle.close();
+  }
+
+  async openRead(p: string): Promise<BoxFile> {
+    return new NodeBoxFile(await open(this.resolve(p), 'r'));
+  }
+
+  async openAppend(p: string): Promise<BoxFile> {
+    return new NodeBoxFile(await open(this.resolve(p), 'a', 0o600));
+  }
+
+  async lock(p: string): Promise<BoxLock> {
+    const full = this.resolve(p);
+    const handle = await open(full, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o600);
+    try {
+      await flock(handle.fd, 'exnb');
+    } catch (error) {
+      await handle.close().catch(() => {});
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxLockedError(p);
+      throw error;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        // Closing the descriptor drops the lock as well; unlocking first makes it immediate.
+        await flock(handle.fd, 'un').catch(() => {});
+        await handle.close();
+      },
+    };
+  }
+}
+
+class NodeBoxFile implements BoxFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    const s: Stats = await this.handle.stat();
+    return s.size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async append(data: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await this.handle.write(data, written, data.length - written);
+      written += bytesWritten;
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}

@@ -1,0 +1,432 @@
+/**
+ * An open settings box: every value in memory, the file an append-only log of frames.
+ *
+ * Reads are served from memory and never wait. Each `put` or `delete` changes memory at once and
+ * queues one append of one frame; appends and compactions run one at a time, in the order issued.
+ */
+import type { SettingsBox } from '../utils/settings';
+import { BoxCorruptError, encodeFrame, parseBox, type FileFrame } from './frame';
+import type { BoxFile, BoxFileSystem, BoxLock } from './fileSystem';
+import type { ValueTag } from './format';
+import { BoxTyped, BoxValueError, type BoxKey, type BoxValue } from './values';
+
+export type BoxLog = (line: string) => void;
+
+/** Compaction starts once more than this many frames are superseded ... */
+export const COMPACT_MIN_SUPERSEDED = 60;
+/** ... and superseded frames per present key exceed this ratio. */
+export const COMPACT_MIN_RATIO = 0.15;
+
+export const RECOVERING_LOG_LINE = 'Recovering corrupted box.';
+export const RESTORING_LOG_LINE = 'Restoring compacted file.';
+export const COMPACT_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+
+export class BoxClosedError extends Error {
+  constructor(name: string) {
+    super(`The box "${name}" is closed.`);
+    this.name = 'BoxClosedError';
+  }
+}
+
+export class BoxCompactionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BoxCompactionError';
+  }
+}
+
+/** Names of the files of a box in its folder. */
+export function boxFileNames(name: string): { box: string; compaction: string; lock: string } {
+  const n = boxName(name);
+  return { box: `${n}.box`, compaction: `${n}.boxc`, lock: `${n}.lock` };
+}
+
+/** The lower-cased box name; throws for a name that is empty or would reach outside its folder. */
+export function boxName(name: string): string {
+  if (typeof name !== 'string' || name.length === 0) throw new BoxValueError('A box name cannot be empty.');
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\u0000]/.test(name) || name === '.' || name === '..') {
+    throw new BoxValueError(`A box name cannot contain "/", "\\" or NUL, nor be "." or "..": "${name}".`);
+  }
+  return name.toLowerCase();
+}
+
+type Task =
+  | {
+      kind: 'append';
+      key: BoxKey;
+      /** The value the frame writes; undefined for a deletion. */
+      value: BoxValue | undefined;
+      frame: Uint8Array;
+      resolve: () => void;
+      reject: (error: unknown) => void;
+    }
+  | { kind: 'compact'; resolve: () => void; reject: (error: unknown) => void };
+
+export interface PutOptions {
+  /** Stores the value under this tag instead of the one its JS type gives (e.g. 2 for a whole real number). */
+  tag?: ValueTag;
+}
+
+export class Box implements SettingsBox {
+  private readonly values = new Map<BoxKey, BoxValue>();
+  /** The live frame of every key as the file holds it now. */
+  private fileFrames: Map<BoxKey, FileFrame>;
+  /** Appends queued and not yet done, per key. */
+  private readonly pending = new Map<BoxKey, number>();
+  private superseded: number;
+  private position: number;
+  /** A compaction is queued or running (and stays set after a compaction failed). */
+  private compacting = false;
+  private compactionFailure: Error | null = null;
+  private compactionDone: Promise<void> | null = null;
+  /** A failed append could not be cut off again; the next append first retries the cut. */
+  private mustCut = false;
+  private readonly queue: Task[] = [];
+  private head = 0;
+  private running = false;
+  private idleWaiters: (() => void)[] = [];
+  private closing = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly fs: BoxFileSystem,
+    private readonly paths: { box: string; compaction: string; lock: string },
+    private reader: BoxFile,
+    private appender: BoxFile,
+    private readonly lockHandle: BoxLock,
+    parsed: { frames: Map<BoxKey, FileFrame>; superseded: number },
+    appendPosition: number,
+    private readonly log: BoxLog,
+    private readonly onClosed: (box: Box) => void,
+  ) {
+    this.fileFrames = parsed.frames;
+    this.superseded = parsed.superseded;
+    this.position = appendPosition;
+    for (const [key, frame] of parsed.frames) this.values.set(key, frame.value);
+  }
+
+  /**
+   * Opens the box `name` in `directory`. The lock is taken before anything in the folder is
+   * touched, so a second opener can never disturb the files of the box's holder. A file that
+   * cannot be read leaves every file as it was and rejects with `BoxCorruptError`.
+   */
+  static async open(
+    fs: BoxFileSystem,
+    directory: string,
+    name: string,
+    options: { log?: BoxLog; onClosed?: (box: Box) => void } = {},
+  ): Promise<Box> {
+    const log = options.log ?? (() => {});
+    const lower = boxName(name);
+    const names = boxFileNames(lower);
+    const paths = { box: fs.join(directory, names.box), compaction: fs.join(directory, names.compaction), lock: fs.join(directory, names.lock) };
+    if (!(await fs.exists(directory))) await fs.createDirectory(directory);
+    const lock = await fs.lock(paths.lock);
+    let reader: BoxFile | null = null;
+    let appender: BoxFile | null = null;
+    try {
+      if (await fs.exists(paths.box)) {
+        if (await fs.exists(paths.compaction)) await fs.delete(paths.compaction);
+      } else if (await fs.exists(paths.compaction)) {
+        log(RESTORING_LOG_LINE);
+        await fs.rename(paths.compaction, paths.box);
+      } else {
+        await fs.createOrEmpty(paths.box);
+      }
+      reader = await fs.openRead(paths.box);
+      appender = await fs.openAppend(paths.box);
+      const size = await appender.size();
+      const bytes = size > 0 ? await reader.read(0, size) : new Uint8Array(0);
+      const parsed = parseBox(bytes);
+      let position = bytes.length;
+      if (parsed.bad) {
+        log(RECOVERING_LOG_LINE);
+        await appender.truncate(parsed.bad.offset);
+        position = parsed.bad.offset;
+      }
+      return new Box(lower, fs, paths, reader, appender, lock, parsed, position, log, options.onClosed ?? (() => {}));
+    } catch (error) {
+      await reader?.close().catch(() => {});
+      await appender?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  // ---- reading
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.values.get(key);
+  }
+
+  has(key: BoxKey): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): BoxKey[] {
+    return [...this.values.keys()];
+  }
+
+  /** Every present key and its value. */
+  entries(): [BoxKey, BoxValue][] {
+    return [...this.values.entries()];
+  }
+
+  get size(): number {
+    return this.values.size;
+  }
+
+  /** Frames in the file that later frames replaced or removed, since the open or the last compaction. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** The box file's length as far as this box knows it. */
+  get appendPosition(): number {
+    return this.position;
+  }
+
+  get isOpen(): boolean {
+    return !this.closing;
+  }
+
+  // ---- writing
+
+  /**
+   * Gives the key its new value at once and queues one frame. The promise settles when the frame
+   * is in the file; on a failed append the file is cut back, the key gets back the value the file
+   * holds (unless a later write to it is still queued) and the promise rejects. A key or a value
+   * the format cannot hold rejects at once and changes nothing.
+   */
+  put(key: BoxKey, value: BoxValue, options: PutOptions = {}): Promise<void> {
+    if (this.closing) return Promise.reject(new BoxClosedError(this.name));
+    let frame: Uint8Array;
+    try {
+      if (value === undefined) throw new BoxValueError('A box cannot hold undefined; use delete to remove a key.');
+      frame = encodeFrame(key, options.tag === undefined ? value : new BoxTyped(options.tag, value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.values.set(key, value);
+    return this.queueAppend(key, value, frame);
+  }
+
+  /** Removes the key at once and queues one deletion frame. */
+  delete(key: BoxKey): Promise<void> {
+    if (this.closing) return Promise.reject(new BoxClosedError(this.name));
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(key, undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.values.delete(key);
+    return this.queueAppend(key, undefined, frame);
+  }
+
+  private queueAppend(key: BoxKey, value: BoxValue | undefined, frame: Uint8Array): Promise<void> {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    return new Promise<void>((resolve, reject) => this.enqueue({ kind: 'append', key, value, frame, resolve, reject }));
+  }
+
+  /**
+   * Rewrites the file with only the live frame of every key. Does nothing when no frame is
+   * superseded; joins a compaction already queued; rejects when one failed earlier in this run.
+   */
+  compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new BoxClosedError(this.name));
+    return this.startCompaction() ?? Promise.resolve();
+  }
+
+  private startCompaction(): Promise<void> | null {
+    if (this.compactionFailure) return Promise.reject(this.compactionFailure);
+    if (this.compacting) return this.compactionDone;
+    if (this.superseded === 0) return null;
+    this.compacting = true;
+    this.compactionDone = new Promise<void>((resolve, reject) => this.enqueue({ kind: 'compact', resolve, reject }));
+    return this.compactionDone;
+  }
+
+  private shouldCompact(): boolean {
+    if (this.superseded <= COMPACT_MIN_SUPERSEDED) return false;
+    const keys = this.values.size;
+    return keys === 0 || this.superseded / keys > COMPACT_MIN_RATIO;
+  }
+
+  /** Resolves once every queued append and compaction is done (whether or not it succeeded). */
+  flush(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Waits for the queue, then closes the files and releases the lock. */
+  async close(): Promise<void> {
+    if (this.closing) return this.flush();
+    this.closing = true;
+    await this.flush();
+    await this.reader.close().catch(() => {});
+    await this.appender.close().catch(() => {});
+    await this.lockHandle.release();
+    this.onClosed(this);
+  }
+
+  // ---- the queue
+
+  private enqueue(task: Task): void {
+    this.queue.push(task);
+    if (!this.running) void this.run();
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    while (this.head < this.queue.length) {
+      const task = this.queue[this.head];
+      this.queue[this.head++] = undefined as unknown as Task;
+      if (task.kind === 'append') await this.append(task);
+      else await this.runCompaction(task);
+    }
+    this.queue.length = 0;
+    this.head = 0;
+    this.running = false;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private async append(task: Extract<Task, { kind: 'append' }>): Promise<void> {
+    const at = this.position;
+    try {
+      if (this.mustCut) {
+        await this.appender.truncate(at);
+        this.mustCut = false;
+      }
+      await this.appender.append(task.frame);
+    } catch (error) {
+      // No partial frame may stay in the file: later frames behind it would be lost at the next open.
+      try {
+        await this.appender.truncate(at);
+      } catch {
+        this.mustCut = true;
+      }
+      this.settlePending(task.key);
+      if (!this.pending.has(task.key)) {
+        const inFile = this.fileFrames.get(task.key);
+        if (inFile) this.values.set(task.key, inFile.value);
+        else this.values.delete(task.key);
+      }
+      task.reject(error);
+      return;
+    }
+    const length = task.frame.length;
+    this.position = at + length;
+    this.settlePending(task.key);
+    const old = this.fileFrames.get(task.key);
+    if (task.value === undefined) {
+      if (old) {
+        this.fileFrames.delete(task.key);
+        this.superseded++;
+      }
+    } else if (old) {
+      this.superseded++;
+      old.value = task.value;
+      old.offset = at;
+      old.length = length;
+    } else {
+      this.fileFrames.set(task.key, { value: task.value, offset: at, length });
+    }
+    task.resolve();
+    if (!this.compacting && !this.compactionFailure && this.shouldCompact()) {
+      this.startCompaction()?.catch(() => {});
+    }
+  }
+
+  private settlePending(key: BoxKey): void {
+    const n = (this.pending.get(key) ?? 1) - 1;
+    if (n > 0) this.pending.set(key, n);
+    else this.pending.delete(key);
+  }
+
+  private async runCompaction(task: Extract<Task, { kind: 'compact' }>): Promise<void> {
+    try {
+      await this.compactNow();
+      this.compacting = false;
+      this.compactionDone = null;
+      task.resolve();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new BoxCompactionError(String(error));
+      this.compactionFailure = failure;
+      this.log(failure.message);
+      task.reject(failure);
+    }
+  }
+
+  /**
+   * Copies the live frame of every key, in file order, into the compaction file and puts it in
+   * place of the box file. Runs in the queue, so every earlier append is in the file: the live
+   * frames are exactly those the file holds, and a key whose newer value is still queued keeps
+   * its older frame until that append lands.
+   */
+  private async compactNow(): Promise<void> {
+    const frames = [...this.fileFrames.values()].sort((a, b) => a.offset - b.offset);
+    const total = frames.reduce((sum, f) => sum + f.length, 0);
+    const copy = new Uint8Array(total);
+    let filled = 0;
+    // Neighbouring frames are read together; a frame far from the last one starts a new read.
+    for (let i = 0; i < frames.length; ) {
+      const start = frames[i].offset;
+      let end = start + frames[i].length;
+      let j = i + 1;
+      while (j < frames.length && frames[j].offset - end < 4096) {
+        end = frames[j].offset + frames[j].length;
+        j++;
+      }
+      const chunk = await this.reader.read(start, end - start);
+      for (; i < j; i++) {
+        const f = frames[i];
+        const from = f.offset - start;
+        if (from + f.length > chunk.length) throw new BoxCompactionError(COMPACT_EOF_MESSAGE);
+        copy.set(chunk.subarray(from, from + f.length), filled);
+        filled += f.length;
+      }
+    }
+
+    await this.fs.createOrEmpty(this.paths.compaction);
+    const out = await this.fs.openAppend(this.paths.compaction);
+    try {
+      if (total > 0) await out.append(copy);
+    } catch (error) {
+      await out.close().catch(() => {});
+      throw new BoxCompactionError(`Could not compact box: ${describe(error)}`, { cause: error });
+    }
+    await out.close();
+
+    await this.reader.close();
+    await this.appender.close();
+    let renameError: unknown = null;
+    try {
+      await this.fs.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      renameError = error;
+    }
+    this.reader = await this.fs.openRead(this.paths.box);
+    this.appender = await this.fs.openAppend(this.paths.box);
+    if (renameError) {
+      this.position = await this.appender.size();
+      throw new BoxCompactionError(`Could not compact box: ${describe(renameError)}`, { cause: renameError });
+    }
+    this.position = await this.appender.size();
+    let offset = 0;
+    for (const f of frames) {
+      f.offset = offset;
+      offset += f.length;
+    }
+    this.superseded = 0;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export { BoxCorruptError };

@@ -1,0 +1,125 @@
+/** Encoding one frame, and reading the frames of a box file back with a reason for each bad one. */
+import { ByteReader, ByteWriter, FrameDecodeError } from './bytes';
+import { crc32 } from './crc32';
+import { CHECKSUM_WIDTH, LENGTH_WIDTH, MIN_FRAME_LENGTH } from './format';
+import { checkKey, decodeKey, decodeValue, encodeKey, encodeValue, type BoxKey, type BoxValue } from './values';
+
+/**
+ * One frame: the length field kept free, the key, the value (none for a deletion), then the
+ * length set to the bytes so far plus the checksum's 4, then the checksum of all bytes so far.
+ * Throws `BoxValueError` for a key or a value the format cannot hold.
+ */
+export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
+  checkKey(key);
+  const w = new ByteWriter(typeof value === 'string' ? value.length + 32 : 64);
+  w.u32(0);
+  encodeKey(w, key);
+  if (value !== undefined) encodeValue(w, value);
+  const length = w.length + CHECKSUM_WIDTH;
+  w.u32At(0, length);
+  w.u32(crc32(w.written()));
+  return w.finish();
+}
+
+/** What sits at one offset of a box file, before its body is decoded. */
+export type FrameAt =
+  | { kind: 'frame'; offset: number; length: number; checksumOk: boolean }
+  /** Damage the open recovers from by cutting the file here. */
+  | { kind: 'bad'; offset: number; reason: string }
+  /** Damage that makes the open fail. */
+  | { kind: 'fatal'; offset: number; reason: string };
+
+export function frameAt(bytes: Uint8Array, view: DataView, offset: number): FrameAt {
+  const left = bytes.length - offset;
+  if (left < LENGTH_WIDTH) return { kind: 'bad', offset, reason: `${left} stray byte${left === 1 ? '' : 's'} at the end of the file` };
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return { kind: 'fatal', offset, reason: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };
+  if (length > left) return { kind: 'bad', offset, reason: `incomplete frame: length ${length}, only ${left} bytes left` };
+  const end = offset + length - CHECKSUM_WIDTH;
+  const checksumOk = crc32(bytes, offset, end) === view.getUint32(end, true);
+  return { kind: 'frame', offset, length, checksumOk };
+}
+
+/** A deletion frame's value. */
+export const DELETED: unique symbol = Symbol('deleted');
+
+/** The key and value (or `DELETED`) of a frame; throws `FrameDecodeError` when it cannot. */
+export function decodeFrameBody(r: ByteReader, offset: number, length: number): { key: BoxKey; value: BoxValue | typeof DELETED } {
+  r.window(offset + LENGTH_WIDTH, offset + length - CHECKSUM_WIDTH);
+  const key = decodeKey(r);
+  if (r.left === 0) return { key, value: DELETED };
+  // Body bytes after the value are ignored.
+  return { key, value: decodeValue(r) };
+}
+
+/** A frame that passes its checksum but cannot be read, or a length below the smallest frame. */
+export class BoxCorruptError extends Error {
+  constructor(
+    readonly offset: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+    this.name = 'BoxCorruptError';
+  }
+}
+
+/** The live frame of a key in the file. */
+export interface FileFrame {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+export interface ParsedBox {
+  /** Every present key with its latest frame, in the order the keys first appeared. */
+  frames: Map<BoxKey, FileFrame>;
+  /** Frames a later frame replaced or removed. */
+  superseded: number;
+  /** Frames read, deletions included. */
+  frameCount: number;
+  /** Where parsing stopped at a bad frame: the file is to be cut there. */
+  bad: { offset: number; reason: string } | null;
+}
+
+/**
+ * Parses a whole box file from offset 0. A short tail, an incomplete frame or a checksum
+ * mismatch stops parsing (`bad`); a length below 8 or a body that cannot be decoded throws
+ * `BoxCorruptError` with the frame's offset and the reason.
+ */
+export function parseBox(bytes: Uint8Array): ParsedBox {
+  const frames = new Map<BoxKey, FileFrame>();
+  const reader = new ByteReader(bytes);
+  const view = reader.view;
+  let superseded = 0;
+  let frameCount = 0;
+  let offset = 0;
+  while (offset < bytes.length) {
+    const at = frameAt(bytes, view, offset);
+    if (at.kind === 'fatal') throw new BoxCorruptError(offset, at.reason);
+    if (at.kind === 'bad') return { frames, superseded, frameCount, bad: { offset, reason: at.reason } };
+    if (!at.checksumOk) return { frames, superseded, frameCount, bad: { offset, reason: 'checksum mismatch' } };
+    let body;
+    try {
+      body = decodeFrameBody(reader, offset, at.length);
+    } catch (error) {
+      if (error instanceof FrameDecodeError) throw new BoxCorruptError(offset, error.reason);
+      throw error;
+    }
+    frameCount++;
+    if (body.value === DELETED) {
+      if (frames.delete(body.key)) superseded++;
+    } else {
+      const old = frames.get(body.key);
+      if (old) {
+        superseded++;
+        old.value = body.value;
+        old.offset = offset;
+        old.length = at.length;
+      } else {
+        frames.set(body.key, { value: body.value, offset, length: at.length });
+      }
+    }
+    offset += at.length;
+  }
+  return { frames, superseded, frameCount, bad: null };
+}
