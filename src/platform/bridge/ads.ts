@@ -90,7 +90,7 @@ class FullScreen {
 
   protected async present(onReward?: (reward: RewardItem) => void): Promise<void> {
     if (this.shown) throw new Error('This ad has already been shown.');
-    if (this.layer.hasModal) throw new Error('Another ad or dialog is on the screen.');
+    if (this.layer.showsFullScreenAd) throw new Error('Another ad is on the screen.');
     this.shown = true;
     this.layer.showFullScreenAd(this.creative, { onReward });
     this.bridge.request('ads.shown', { adId: this.adId }).catch((e) => console.warn(`ads.shown failed: ${describe(e)}`));

@@ -13,6 +13,8 @@ export class BackRouter implements BackPort {
   private stopped = false;
 
   constructor(private readonly platformLayerTakes: () => boolean) {
+    // The browser may let its back button step over an entry pushed before the user has touched
+    // the page; after the first interaction the entry holds, and every popstate pushes it again.
     history.pushState(MARK, '');
     window.addEventListener('popstate', this.onPopState);
     window.addEventListener('keydown', this.onKeyDown);

@@ -31,6 +31,7 @@ interface ModalLayer {
   /** Removed from outside (cancelled, or the app ended); no answer is given. */
   dispose(): void;
   dialogId?: string;
+  ad?: boolean;
 }
 
 type Style = Partial<CSSStyleDeclaration>;
@@ -124,6 +125,10 @@ export class PlatformLayer {
 
   get hasModal(): boolean {
     return this.layers.length > 0;
+  }
+
+  get showsFullScreenAd(): boolean {
+    return this.layers.some((l) => l.ad);
   }
 
   showDialog(request: DialogRequest): void {
@@ -235,6 +240,7 @@ export class PlatformLayer {
     };
     const layer: ModalLayer = {
       element: screen,
+      ad: true,
       back: close,
       dispose: () => {
         if (timer) clearInterval(timer);

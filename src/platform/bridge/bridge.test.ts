@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, within } from '@testing-library/dom';
+import { BoxLockedError } from '../../store/fileSystem';
+import type { Platform } from '..';
+import { connectBridge, createRandomGenerator } from '.';
+import { BackRouter } from './back';
+import { bytesToBase64 } from './base64';
+import { FakeSocket, HostError } from './testSocket';
+
+const SECRET = 'a'.repeat(32);
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+let root: HTMLElement;
+const connected: Platform[] = [];
+
+async function connect(memory?: { total: number; free: number }): Promise<{ p: Platform; socket: FakeSocket }> {
+  const pending = connectBridge({ secret: SECRET, url: 'ws://127.0.0.1/bridge', WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root });
+  const socket = FakeSocket.last!;
+  socket.open();
+  socket.welcome(memory);
+  const p = await pending;
+  connected.push(p);
+  return { p, socket };
+}
+
+beforeEach(() => {
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const p of connected.splice(0)) (p.back as BackRouter).stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  root.remove();
+  FakeSocket.last = null;
+});
+
+describe('start-up', () => {
+  it('takes the secret from the address fragment, says hello and resolves on the welcome', async () => {
+    history.replaceState(null, '', `/index.html#k=${SECRET}`);
+    sessionStorage.clear();
+    const pending = connectBridge({ WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root });
+    const socket = FakeSocket.last!;
+    expect(socket.url).toBe(`ws://${location.host}/bridge`);
+    expect(location.hash).toBe('');
+    expect(sessionStorage.getItem('korvane.session')).toBe(SECRET);
+    socket.open();
+    expect(socket.sent[0]).toEqual({ kind: 'hello', secret: SECRET });
+    socket.welcome({ total: 10, free: 4 });
+    const p = await pending;
+    connected.push(p);
+    expect(p.config.pingTarget).toBeTruthy();
+    expect([p.memory.totalVirtualMemory(), p.memory.freeVirtualMemory()]).toEqual([10, 4]);
+  });
+
+  it.each([
+    ['the secret is refused', (s: FakeSocket) => (s.open(), s.fail(null as never, 'EACCES', 'bad secret')), 'EACCES'],
+    ['the socket closes', (s: FakeSocket) => s.close(), 'ECLOSED'],
+  ])('rejects with a clear error when %s', async (_, act, code) => {
+    const pending = connectBridge({ secret: SECRET, url: 'ws://127.0.0.1/bridge', WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root });
+    act(FakeSocket.last!);
+    await expect(pending).rejects.toMatchObject({ code });
+  });
+
+  it('rejects at once without a secret', async () => {
+    history.replaceState(null, '', '/index.html');
+    sessionStorage.clear();
+    await expect(connectBridge({ WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root })).rejects.toMatchObject({ code: 'ESESSION' });
+  });
+});
+
+describe('requests', () => {
+  it('matches responses to requests by id, ignoring malformed host messages', async () => {
+    const { p, socket } = await connect();
+    const a = p.documents.getApplicationDocumentsDirectory();
+    const b = p.url.launchUrl('https://example.invalid/');
+    const [ra, rb] = socket.requests().slice(-2);
+    expect(ra.method).toBe('documents.directory');
+    socket.deliver('not json');
+    socket.deliver({ kind: 'response', id: rb.id, ok: 'yes' });
+    socket.deliver({ kind: 'response', id: ra.id, ok: true, result: { path: 42 } });
+    await expect(a).rejects.toMatchObject({ code: 'EBADMSG' });
+    socket.respond(rb.id, { ok: true });
+    await expect(b).resolves.toBe(true);
+  });
+
+  it('turns the host error codes into errors, ELOCKED into BoxLockedError', async () => {
+    const { p, socket } = await connect();
+    socket.serve('fs.lock', () => {
+      throw new HostError('ELOCKED');
+    });
+    socket.serve('fs.exists', () => {
+      throw new HostError('EACCES', 'outside the folder');
+    });
+    await expect(p.documents.fileSystem.lock('/d/data.lock')).rejects.toBeInstanceOf(BoxLockedError);
+    await expect(p.documents.fileSystem.exists('/etc')).rejects.toMatchObject({ code: 'EACCES', message: 'outside the folder' });
+  });
+
+  it('serves the box files: base64 data, lock released with fs.unlock once', async () => {
+    const { p, socket } = await connect();
+    socket.serve('fs.open', () => ({ handle: 3 })).serve('fs.read', () => ({ data: bytesToBase64(new Uint8Array([1, 2, 3])) }));
+    socket.serve('fs.append', () => ({})).serve('fs.lock', () => ({ lock: 9 })).serve('fs.unlock', () => ({}));
+    const fs = p.documents.fileSystem;
+    const file = await fs.openAppend(fs.join('/docs', 'data.box'));
+    expect(socket.requests('fs.open')[0].params).toEqual({ path: '/docs/data.box', mode: 'append' });
+    expect(await file.read(0, 10)).toEqual(new Uint8Array([1, 2, 3]));
+    await file.append(new Uint8Array([255, 0]));
+    expect(socket.requests('fs.append')[0].params).toEqual({ handle: 3, data: '/wA=' });
+    const lock = await fs.lock('/docs/data.lock');
+    await lock.release();
+    await lock.release();
+    expect(socket.requests('fs.unlock').map((r) => r.params)).toEqual([{ lock: 9 }]);
+  });
+
+  it('rejects pending requests when the connection is lost, and shows that it is', async () => {
+    const { p, socket } = await connect();
+    const pending = p.permissions.requestStorage();
+    socket.close();
+    await expect(pending).rejects.toMatchObject({ code: 'ECLOSED' });
+    await expect(p.review.isAvailable()).resolves.toBe(false);
+    expect(root.textContent).toContain('lost its connection');
+  });
+});
+
+describe('installed applications', () => {
+  it('pages apps.list and decodes icons', async () => {
+    const { p, socket } = await connect();
+    const all = Array.from({ length: 450 }, (_, i) => ({ label: `App ${i}`, packageName: `p.${i}`, category: i === 0 ? 'game' : undefined, icon: i === 0 ? bytesToBase64(new Uint8Array([137, 80, 78, 71])) : undefined }));
+    socket.serve('apps.list', ({ offset, limit }) => ({ apps: all.slice(offset, offset + limit), total: all.length }));
+    const apps = await p.apps.getInstalledApps();
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 200, 400]);
+    expect(apps).toHaveLength(450);
+    expect(apps[0]).toEqual({ label: 'App 0', packageName: 'p.0', category: 'game', icon: new Uint8Array([137, 80, 78, 71]) });
+    expect(apps[1].icon).toBeUndefined();
+  });
+
+  it('gives an empty list when a page fails, and false for a failed or empty open', async () => {
+    const { p, socket } = await connect();
+    let calls = 0;
+    socket.serve('apps.list', () => {
+      if (calls++ > 0) throw new HostError('EFAILED');
+      return { apps: [{ label: 'A', packageName: 'a' }], total: 5 };
+    });
+    socket.serve('apps.open', () => {
+      throw new HostError('EFAILED');
+    });
+    await expect(p.apps.getInstalledApps()).resolves.toEqual([]);
+    await expect(p.apps.openApp('a')).resolves.toBe(false);
+    await expect(p.apps.openApp('')).resolves.toBe(false);
+    expect(socket.requests('apps.open')).toHaveLength(1);
+  });
+});
+
+describe('events', () => {
+  it('routes ping results by run id and stops the run', async () => {
+    const { p, socket } = await connect();
+    socket.serve('ping.start', () => ({ runId: 'r1' })).serve('ping.stop', () => ({}));
+    const results: (number | null)[] = [];
+    const stop = p.ping.start({ target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 }, (r) => results.push(r.timeUs));
+    await flush();
+    socket.event('ping.result', { runId: 'r1', timeUs: 23456 });
+    socket.event('ping.result', { runId: 'other', timeUs: 1 });
+    socket.event('ping.result', { runId: 'r1', timeUs: 'fast' });
+    socket.event('ping.result', { runId: 'r1', timeUs: null });
+    stop();
+    socket.event('ping.result', { runId: 'r1', timeUs: 5 });
+    expect(results).toEqual([23456, null]);
+    expect(socket.requests('ping.stop')[0].params).toEqual({ runId: 'r1' });
+  });
+
+  it('answers memory figures synchronously from the latest memory.stats event', async () => {
+    const { p, socket } = await connect({ total: 100, free: 30 });
+    expect(p.memory.freeVirtualMemory()).toBe(30);
+    socket.event('memory.stats', { total: 200, free: 50 });
+    expect([p.memory.totalVirtualMemory(), p.memory.freeVirtualMemory()]).toEqual([200, 50]);
+  });
+
+  it.each([
+    ['foreground', { opened: false, background: false }, 'foreground'],
+    ['opened', { opened: true, background: false }, 'opened'],
+    ['background', { opened: false, background: true }, 'background'],
+  ])('dispatches a %s push message to its listener only', async (_, how, expected) => {
+    const { p, socket } = await connect();
+    const got: string[] = [];
+    p.push.onMessage(() => got.push('foreground'));
+    p.push.onMessageOpenedApp(() => got.push('opened'));
+    p.push.setBackgroundMessageHandler(async () => void got.push('background'));
+    socket.event('push.message', { message: { notification: { title: 't' } }, ...how });
+    await flush();
+    expect(got).toEqual([expected]);
+  });
+});
+
+describe('platform layer', () => {
+  it('answers the storage permission dialog', async () => {
+    const { socket } = await connect();
+    socket.event('dialog.show', { dialogId: 'd1', kind: 'storagePermission' });
+    const dialog = within(root).getByRole('dialog');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.textContent).toContain('Allow Korvane to access photos, media and files on this device?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Allow' }));
+    expect(socket.requests('dialog.answer')[0].params).toEqual({ dialogId: 'd1', answer: 'allow' });
+    expect(within(root).queryByRole('dialog')).toBeNull();
+
+    socket.event('dialog.show', { dialogId: 'd2', kind: 'storagePermission', offerDontAskAgain: true });
+    fireEvent.click(within(root).getByRole('checkbox', { name: "Don't ask again" }));
+    fireEvent.click(within(root).getByRole('button', { name: "Don't allow" }));
+    expect(socket.requests('dialog.answer')[1].params).toEqual({ dialogId: 'd2', answer: 'denyForever' });
+  });
+
+  it('rates through the review dialog, takes back as dismiss, and removes a cancelled dialog', async () => {
+    const { p, socket } = await connect();
+    const appBack = vi.fn();
+    p.back.onBack(appBack);
+    socket.event('dialog.show', { dialogId: 'r1', kind: 'review' });
+    fireEvent.click(within(root).getByRole('button', { name: '4 stars' }));
+    socket.event('dialog.show', { dialogId: 'r2', kind: 'review' });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    socket.event('dialog.show', { dialogId: 'r3', kind: 'review' });
+    socket.event('dialog.cancel', { dialogId: 'r3' });
+    expect(socket.requests('dialog.answer').map((r) => r.params)).toEqual([
+      { dialogId: 'r1', answer: 'rated', stars: 4 },
+      { dialogId: 'r2', answer: 'dismissed' },
+    ]);
+    expect(within(root).queryByRole('dialog')).toBeNull();
+    expect(appBack).not.toHaveBeenCalled();
+  });
+
+  it('closes an interstitial on back without reaching the app, then back reaches the app', async () => {
+    const { p, socket } = await connect();
+    socket.serve('ads.load', () => ({ adId: 'ad1', creative: { imageUrl: '/ads/i.png', width: 320, height: 480 } })).serve('ads.shown', () => ({}));
+    const appBack = vi.fn();
+    p.back.onBack(appBack);
+    const ad = await new Promise<import('../ads').InterstitialAd>((resolve, reject) =>
+      p.ads.loadInterstitial('unit', { onLoaded: resolve, onFailed: (e) => reject(new Error(e.code)) }),
+    );
+    await ad.show();
+    expect(socket.requests('ads.shown')[0].params).toEqual({ adId: 'ad1' });
+    expect(within(root).getByRole('button', { name: 'close ad' })).toBeTruthy();
+    socket.event('back', {});
+    expect(within(root).queryByTestId('full-screen-ad')).toBeNull();
+    expect(appBack).not.toHaveBeenCalled();
+    const depth = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(appBack).toHaveBeenCalledTimes(1);
+    expect(history.length).toBe(depth + 1);
+    await expect(ad.show()).rejects.toThrow();
+  });
+
+  it('counts a rewarded ad down before the reward and the close, swallowing back meanwhile', async () => {
+    const { p, socket } = await connect();
+    socket.serve('ads.load', () => ({ adId: 'ad2', creative: { imageUrl: '/ads/r.png', width: 320, height: 480 } })).serve('ads.shown', () => ({}));
+    const ad = await new Promise<import('../ads').RewardedAd>((resolve) => p.ads.loadRewarded('unit', { onLoaded: resolve, onFailed: () => {} }));
+    vi.useFakeTimers();
+    const appBack = vi.fn();
+    p.back.onBack(appBack);
+    const reward = vi.fn();
+    await ad.show(reward);
+    expect(within(root).getByText('Reward in 5')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(within(root).queryByRole('button', { name: 'close ad' })).toBeNull();
+    vi.advanceTimersByTime(4000);
+    expect(reward).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(reward).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(root).getByRole('button', { name: 'close ad' }));
+    expect(within(root).queryByTestId('full-screen-ad')).toBeNull();
+    expect(appBack).not.toHaveBeenCalled();
+  });
+
+  it('loads a banner and reports it through the listener and subscribers', async () => {
+    const { p, socket } = await connect();
+    socket.serve('ads.load', (params) => {
+      if (params.adUnitId === 'bad') throw new HostError('NO_FILL', 'no fill');
+      return { adId: 'b', creative: { imageUrl: '/ads/b.png', width: 320, height: 50 } };
+    });
+    const events: string[] = [];
+    const listener = { onLoaded: () => events.push('loaded'), onFailed: (_: unknown, e: { code: string }) => events.push(`failed ${e.code}`) };
+    const good = p.ads.createBanner('good', { width: 320, height: 50 }, listener);
+    const bad = p.ads.createBanner('bad', { width: 320, height: 50 }, listener);
+    good.subscribe(() => events.push(`state ${good.state()}`));
+    await Promise.all([good.load(), bad.load()]);
+    expect(good.creative()?.imageUrl).toBe('/ads/b.png');
+    expect(bad.state()).toBe('failed');
+    expect(events).toEqual(['state loading', 'state loaded', 'loaded', 'failed NO_FILL']);
+  });
+
+  it('shows toasts centred, white 16 px on black, for about two seconds, a new one replacing the old', async () => {
+    const { p } = await connect();
+    vi.useFakeTimers();
+    await p.toast.show('one');
+    vi.advanceTimersByTime(1500);
+    await p.toast.show('Please click back again to exit');
+    const toasts = within(root).getAllByRole('status');
+    expect(toasts.map((t) => t.textContent)).toEqual(['Please click back again to exit']);
+    expect(toasts[0].style.color).toMatch(/#FFFFFF|rgb\(255, 255, 255\)/i);
+    expect(toasts[0].style.fontSize).toBe('16px');
+    vi.advanceTimersByTime(1999);
+    expect(within(root).queryByRole('status')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(within(root).queryByRole('status')).toBeNull();
+  });
+
+  it('ends: sends exit, shows a plain notice and stops delivering back actions', async () => {
+    const { p, socket } = await connect();
+    const appBack = vi.fn();
+    p.back.onBack(appBack);
+    p.exit.exit(0);
+    expect(socket.requests('exit')[0].params).toEqual({ code: 0 });
+    expect(root.textContent).toContain('Korvane has ended');
+    socket.event('back', {});
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(appBack).not.toHaveBeenCalled();
+    await expect(p.review.isAvailable()).resolves.toBe(false);
+  });
+});
+
+describe('crash reports and randomness', () => {
+  it('records uncaught errors only once collection is enabled', async () => {
+    const { p, socket } = await connect();
+    socket.serve('crash.setCollectionEnabled', () => ({}));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'before', error: new Error('before') }));
+    await p.crash.setCrashlyticsCollectionEnabled(true);
+    window.dispatchEvent(new ErrorEvent('error', { message: 'boom', error: new Error('boom') }));
+    const records = socket.requests('crash.record');
+    expect(records.map((r) => [r.params.kind, r.params.message])).toEqual([['error', 'boom']]);
+    expect(records[0].params.stack).toContain('boom');
+    await p.crash.setCrashlyticsCollectionEnabled(false);
+  });
+
+  it('draws uniformly without modulo bias', () => {
+    const spy = vi.spyOn(crypto, 'getRandomValues');
+    // 2^32 - 1 lies in the biased tail for max = 3 and must be drawn again.
+    spy.mockImplementationOnce((a: any) => ((a[0] = 2 ** 32 - 1), a)).mockImplementationOnce((a: any) => ((a[0] = 7), a));
+    expect(createRandomGenerator().nextInt(3)).toBe(1);
+    expect(spy).toHaveBeenCalledTimes(2);
+    spy.mockRestore();
+    const g = createRandomGenerator();
+    for (let i = 0; i < 100; i++) expect(g.nextInt(15)).toBeLessThan(15);
+    expect(() => g.nextInt(0)).toThrow(RangeError);
+  });
+});
