@@ -40,8 +40,10 @@ export class FakeBanner implements BannerAd {
   state(): BannerState {
     return this.st;
   }
+  // One object for the life of the banner, as a slot reading it as a store snapshot expects.
+  private readonly loadedCreative = { imageUrl: 'banner.png', width: 320, height: 50 };
   creative() {
-    return this.st === 'loaded' ? { imageUrl: 'banner.png', width: 320, height: 50 } : null;
+    return this.st === 'loaded' ? this.loadedCreative : null;
   }
   subscribe(l: () => void): () => void {
     this.listeners.add(l);
