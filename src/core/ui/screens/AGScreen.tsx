@@ -1,4 +1,133 @@
-// Placeholder until the screen is built.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { platform } from '../../../platform';
+import type { BannerAd } from '../../../platform/ads';
+import { Ext1 } from '../../../utils/Ext1';
+import { useBackProvider } from '../../providers';
+import { AG_ROW_HEIGHT, AGItem } from '../items/AGItem';
+import { useDisplayMetrics } from '../displayMetrics';
+import { useBackHandler, useNavigator } from '../navigation';
+import { palette } from '../palette';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { HeaderRow } from '../widgets/HeaderRow';
+import { SectionLabel } from '../widgets/SectionLabel';
+import { useRowVirtualizer } from './virtualList';
+
+/** Positions in `labels` (lower-cased) that contain `search`, matched without regard to case. */
+export function matchingPlaces(labels: readonly string[], search: string): number[] {
+  const needle = search.toLowerCase();
+  const out: number[] = [];
+  for (let i = 0; i < labels.length; i++) if (labels[i].includes(needle)) out.push(i);
+  return out;
+}
+
+/** The game picker ("add game"): every installed application, with a search field; a tap adds a game to the selection or takes it out. */
 export function AGScreen() {
-  return <div data-screen="AGScreen">AGScreen</div>;
+  const nav = useNavigator();
+  const { insets } = useDisplayMetrics();
+  const backProvider = useBackProvider();
+  const [apps] = useState(() => Ext1.k_apps);
+  const labels = useMemo(() => apps.map((a) => a.label.toLowerCase()), [apps]);
+  const [searchText, setSearchText] = useState('');
+  const places = useMemo(() => matchingPlaces(labels, searchText), [labels, searchText]);
+  const changeCount = useRef(0);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const requested = useRef(false);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    if (requested.current) return;
+    requested.current = true;
+    const p = platform();
+    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, {
+      onLoaded: () => setBannerLoaded(true),
+      onFailed: () => {},
+    });
+    setBanner(b);
+    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+  }, []);
+
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    if (changeCount.current !== 0) backProvider.update();
+    nav.pop();
+  }, [backProvider, nav]);
+
+  useBackHandler(() => {
+    close();
+    return true;
+  });
+
+  const toggle = (packageName: string) => {
+    changeCount.current++;
+    if (Ext1.isSelected(packageName)) Ext1.remove_ag(packageName, rebuild);
+    else Ext1.add_ag(packageName, rebuild);
+  };
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useRowVirtualizer(scrollRef, places.length, AG_ROW_HEIGHT, 8);
+
+  return (
+    <div
+      data-screen="AGScreen"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        boxSizing: 'border-box',
+        background: palette.background,
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }}
+    >
+      <HeaderRow title="add game" onBack={close} />
+      <SectionLabel text="all apps" />
+      <input
+        type="text"
+        aria-label="search"
+        value={searchText}
+        onChange={(e) => setSearchText(e.target.value)}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        style={{
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          margin: '4px 16px 0',
+          width: 'calc(100% - 32px)',
+          height: 48,
+          border: `2px solid ${palette.red}`,
+          borderRadius: 0,
+          padding: '0 12px',
+          background: 'transparent',
+          color: palette.cyan,
+          caretColor: palette.red,
+          fontSize: 16,
+          fontFamily: 'inherit',
+          outline: 'none',
+        }}
+      />
+      <div ref={scrollRef} data-list="apps" data-count={places.length} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        <div style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const app = apps[places[v.index]];
+            return (
+              <div key={places[v.index]} style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}>
+                <AGItem app={app} onToggle={() => toggle(app.packageName)} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {bannerLoaded && (
+        <div style={{ marginTop: 4, flexShrink: 0 }}>
+          <BannerSlot banner={banner} />
+        </div>
+      )}
+    </div>
+  );
 }
