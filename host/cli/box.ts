@@ -1,4 +1,294 @@
+/**
+ * `korvane box`: look into and change a settings box folder from the command line.
+ *
+ *   korvane box dump DIR [NAME]        the box as one JSON object, without changing any file
+ *   korvane box frames DIR [NAME]      one line per frame, without changing any file
+ *   korvane box put DIR KEY VALUE      one put, done when its frame is in the file
+ *   korvane box compact DIR [NAME]     rewrite the file with one frame per key
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Command } from 'commander';
+import {
+  Box,
+  BoxCorruptError,
+  BoxDateTime,
+  BoxLockedError,
+  BoxReferenceList,
+  BoxValueError,
+  ByteReader,
+  DELETED,
+  FrameDecodeError,
+  VALUE_TAG,
+  VALUE_TAG_NAMES,
+  boxFileNames,
+  boxName,
+  checkKey,
+  decodeFrameBody,
+  frameAt,
+  parseBox,
+  type BoxKey,
+  type BoxValue,
+  type ValueTag,
+} from '../../src/store';
+import { LENGTH_WIDTH } from '../../src/store/format';
+import { NodeFileSystem } from '../nodeFileSystem';
 
-// Placeholder until the verb is written.
-export function registerBoxCommands(_program: Command): void {}
+/** A problem to report on stderr with exit status 1. */
+class CliError extends Error {}
+
+const PUT_TYPES = {
+  text: VALUE_TAG.text,
+  int: VALUE_TAG.int,
+  double: VALUE_TAG.double,
+  bool: VALUE_TAG.bool,
+} as const;
+type PutType = keyof typeof PUT_TYPES;
+
+// ---- showing values
+
+/** A box key as a JSON object key: integer keys as "#N", a text key starting with "#" gets one more "#". */
+export function jsonKey(key: BoxKey): string {
+  if (typeof key === 'number') return `#${key}`;
+  return key.startsWith('#') ? `#${key}` : key;
+}
+
+/** A value as JSON; what JSON cannot hold is an object naming its type ({"$bigint": "12"} ...). */
+export function toJson(value: BoxValue): unknown {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return { $number: String(value) };
+    if (Object.is(value, -0)) return { $number: '-0' };
+    return value;
+  }
+  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  if (value instanceof Date) return { $date: showDate(value), utc: false };
+  if (value instanceof BoxDateTime) return { $date: showDate(value.date), utc: value.isUtc };
+  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString('base64') };
+  if (value instanceof BoxReferenceList) return { $refs: { box: value.boxName, keys: [...value.keys] } };
+  if (value instanceof Map) return { $map: [...value].map(([k, v]) => [toJson(k), toJson(v)]) };
+  if (Array.isArray(value)) return value.map((v: BoxValue) => toJson(v));
+  return { $unknown: String(value) };
+}
+
+function showDate(date: Date): string {
+  return Number.isNaN(date.getTime()) ? 'invalid' : date.toISOString();
+}
+
+// ---- reading a folder without changing it
+
+/** The bytes a normal open would parse: the box file, or a leftover compaction file standing in for it. */
+async function readBoxBytes(dir: string, name: string): Promise<{ bytes: Uint8Array; file: string }> {
+  const names = boxFileNames(name);
+  for (const file of [names.box, names.compaction]) {
+    const full = path.join(dir, file);
+    try {
+      return { bytes: new Uint8Array(await readFile(full)), file: full };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new CliError(`cannot read ${full}: ${(error as Error).message}`);
+    }
+  }
+  throw new CliError(`no box "${name}" in ${dir} (no ${names.box} there)`);
+}
+
+async function dump(dir: string, name: string): Promise<void> {
+  const { bytes, file } = await readBoxBytes(dir, name);
+  let parsed;
+  try {
+    parsed = parseBox(bytes);
+  } catch (error) {
+    if (error instanceof BoxCorruptError) {
+      throw new CliError(`damaged frame at offset ${error.offset}: ${error.reason} (the box cannot be opened; ${file} is left as it is)`);
+    }
+    throw error;
+  }
+  if (parsed.bad) {
+    process.stderr.write(
+      `warning: damaged frame at offset ${parsed.bad.offset}: ${parsed.bad.reason}; an open would cut ${file} to ${parsed.bad.offset} bytes (not done here)\n`,
+    );
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, frame] of parsed.frames) out[jsonKey(key)] = toJson(frame.value);
+  process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
+}
+
+async function frames(dir: string, name: string): Promise<void> {
+  const { bytes } = await readBoxBytes(dir, name);
+  const reader = new ByteReader(bytes);
+  const lines = ['offset\tlength\tkey\tvalue\tchecksum'];
+  let offset = 0;
+  let count = 0;
+  while (offset < bytes.length) {
+    const at = frameAt(bytes, reader.view, offset);
+    if (at.kind !== 'frame') {
+      const length = bytes.length - offset >= LENGTH_WIDTH ? String(reader.view.getUint32(offset, true)) : '-';
+      lines.push(`${offset}\t${length}\t-\tbad frame: ${at.reason}\t-`);
+      break;
+    }
+    let key = '-';
+    let value: string;
+    try {
+      const body = decodeFrameBody(reader, offset, at.length);
+      key = JSON.stringify(jsonKey(body.key));
+      value = body.value === DELETED ? 'deleted' : `${VALUE_TAG_NAMES[body.tag as ValueTag]} ${JSON.stringify(toJson(body.value))}`;
+    } catch (error) {
+      if (!(error instanceof FrameDecodeError)) throw error;
+      value = `undecodable: ${error.reason}`;
+    }
+    lines.push(`${offset}\t${at.length}\t${key}\t${value}\t${at.checksumOk ? 'ok' : 'BAD'}`);
+    offset += at.length;
+    count++;
+  }
+  lines.push(`${count} frame${count === 1 ? '' : 's'}, ${bytes.length} bytes`);
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+// ---- changing a box
+
+/** The value of `box put` for its type; throws `CliError` for one that does not fit. */
+export function parsePutValue(type: string, text: string): { tag: ValueTag; value: BoxValue } {
+  if (!Object.prototype.hasOwnProperty.call(PUT_TYPES, type)) {
+    throw new CliError(`unknown type "${type}": use ${Object.keys(PUT_TYPES).join(', ')}`);
+  }
+  const tag = PUT_TYPES[type as PutType];
+  switch (type as PutType) {
+    case 'text':
+      return { tag, value: text };
+    case 'bool':
+      if (text !== 'true' && text !== 'false') throw new CliError(`a bool value is "true" or "false", not "${text}"`);
+      return { tag, value: text === 'true' };
+    case 'int': {
+      if (!/^[+-]?[0-9]+$/.test(text)) throw new CliError(`an int value is a whole decimal number, not "${text}"`);
+      const n = Number(text);
+      if (!Number.isSafeInteger(n)) throw new CliError(`the int ${text} is too large to store exactly (at most 2^53 - 1 in size)`);
+      return { tag, value: n === 0 ? 0 : n };
+    }
+    case 'double': {
+      const special: Record<string, number> = { NaN: NaN, Infinity: Infinity, '+Infinity': Infinity, '-Infinity': -Infinity };
+      if (text in special) return { tag, value: special[text] };
+      if (!/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(text)) throw new CliError(`a double value is a decimal number, not "${text}"`);
+      return { tag, value: Number(text) };
+    }
+  }
+}
+
+function checkName(name: string): string {
+  try {
+    return boxName(name);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+}
+
+async function openForWriting(dir: string, name: string): Promise<Box> {
+  return Box.open(new NodeFileSystem(), dir, name, { log: (line) => process.stderr.write(`${line}\n`) });
+}
+
+async function put(dir: string, key: string, text: string, options: { type: string; name: string }): Promise<void> {
+  const name = checkName(options.name);
+  const { tag, value } = parsePutValue(options.type, text);
+  try {
+    checkKey(key);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  const box = await openForWriting(dir, name);
+  try {
+    await box.put(key, value, { tag });
+  } finally {
+    await box.close();
+  }
+}
+
+async function compact(dir: string, name: string): Promise<void> {
+  const box = await openForWriting(dir, name);
+  try {
+    const before = box.appendPosition;
+    const superseded = box.supersededCount;
+    if (superseded === 0) {
+      process.stdout.write(`nothing to compact: no superseded frames (${before} bytes, ${box.size} keys)\n`);
+      return;
+    }
+    await box.compact();
+    process.stdout.write(`compacted: ${before} bytes to ${box.appendPosition} bytes, ${superseded} superseded frames dropped, ${box.size} keys kept\n`);
+  } finally {
+    await box.close();
+  }
+}
+
+// ---- errors and registration
+
+function explain(error: unknown): string {
+  if (error instanceof CliError) return error.message;
+  if (error instanceof BoxLockedError) return `the box is locked by another process (${error.path})`;
+  if (error instanceof BoxCorruptError) return `damaged frame at offset ${error.offset}: ${error.reason}`;
+  if (error instanceof BoxValueError) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function run(verb: string, action: () => Promise<void>): Promise<void> {
+  return Promise.resolve().then(action).catch((error: unknown) => {
+    process.stderr.write(`korvane box ${verb}: ${explain(error)}\n`);
+    process.exitCode = 1;
+  });
+}
+
+export function registerBoxCommands(program: Command): void {
+  const box = program
+    .command('box')
+    .description('look into and change a settings box folder (data.box and its lock and compaction files)')
+    .showHelpAfterError();
+
+  box
+    .command('dump')
+    .description('print the box as one JSON object of keys to values')
+    .argument('<dir>', 'the folder holding the box')
+    .argument('[name]', 'the box name', 'data')
+    .addHelpText(
+      'after',
+      `
+Reads the box without changing any file and without taking its lock. It prints what an open
+would give: when the file ends in a damaged frame (an incomplete frame or a checksum mismatch),
+the keys before it are printed and a warning on stderr names the offset an open would cut the
+file at (exit status 0). A frame that an open refuses (length below 8, unknown key kind,
+undecodable value) is reported as "damaged frame at offset N" with exit status 1. A leftover
+compaction file stands in for a missing box file, as at an open.
+
+Integer keys are shown as "#N"; a text key starting with "#" gets one more "#". Values JSON
+cannot hold name their type: {"$bigint": "12"}, {"$date": "ISO time", "utc": false|true},
+{"$bytes": "base64"}, {"$map": [[key, value], ...]}, {"$refs": {"box": ..., "keys": [...]}},
+{"$number": "NaN" | "Infinity" | "-Infinity" | "-0"}.`,
+    )
+    .action((dir: string, name: string) => run('dump', () => dump(dir, checkName(name))));
+
+  box
+    .command('frames')
+    .description('print one line per frame: offset, length, key, value or "deleted", checksum')
+    .argument('<dir>', 'the folder holding the box')
+    .argument('[name]', 'the box name', 'data')
+    .addHelpText(
+      'after',
+      `
+Reads the file as it is, without repairing or changing it: frames after a checksum mismatch are
+listed too (marked BAD), and listing stops at a frame whose length cannot be right.`,
+    )
+    .action((dir: string, name: string) => run('frames', () => frames(dir, checkName(name))));
+
+  box
+    .command('put')
+    .description('store one value and wait until its frame is in the file')
+    .argument('<dir>', 'the folder holding the box (created when missing)')
+    .argument('<key>', 'the key: at most 255 characters, codes 0 to 255')
+    .argument('<value>', 'the value, as text')
+    .option('--type <type>', 'text, int, double or bool', 'text')
+    .option('--name <name>', 'the box name', 'data')
+    .addHelpText('after', '\nOpens the box as the app does (taking its lock, recovering a damaged end), so it fails while another process holds the box.')
+    .action((dir: string, key: string, value: string, options: { type: string; name: string }) => run('put', () => put(dir, key, value, options)));
+
+  box
+    .command('compact')
+    .description('rewrite the box file with only the latest frame of every key')
+    .argument('<dir>', 'the folder holding the box')
+    .argument('[name]', 'the box name', 'data')
+    .action((dir: string, name: string) => run('compact', () => compact(dir, checkName(name))));
+}

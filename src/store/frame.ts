@@ -44,12 +44,13 @@ export function frameAt(bytes: Uint8Array, view: DataView, offset: number): Fram
 export const DELETED: unique symbol = Symbol('deleted');
 
 /** The key and value (or `DELETED`) of a frame; throws `FrameDecodeError` when it cannot. */
-export function decodeFrameBody(r: ByteReader, offset: number, length: number): { key: BoxKey; value: BoxValue | typeof DELETED } {
+export function decodeFrameBody(r: ByteReader, offset: number, length: number): { key: BoxKey; value: BoxValue | typeof DELETED; tag: number } {
   r.window(offset + LENGTH_WIDTH, offset + length - CHECKSUM_WIDTH);
   const key = decodeKey(r);
-  if (r.left === 0) return { key, value: DELETED };
+  if (r.left === 0) return { key, value: DELETED, tag: -1 };
+  const tag = r.bytes[r.pos];
   // Body bytes after the value are ignored.
-  return { key, value: decodeValue(r) };
+  return { key, value: decodeValue(r), tag };
 }
 
 /** A frame that passes its checksum but cannot be read, or a length below the smallest frame. */
