@@ -1,0 +1,32 @@
+import { useEffect, type CSSProperties } from 'react';
+import { NavigatorView } from './core/ui/navigation';
+import { platform } from './platform';
+import { Ext1 } from './utils/Ext1';
+import { RouteGenerator } from './utils/RouteGenerator';
+
+/** The app's one locale. */
+export const APP_LOCALE = 'en-US';
+
+const rootStyle: CSSProperties = { position: 'fixed', inset: 0, fontFamily: "'Default', sans-serif" };
+
+/**
+ * The application root: the theme (font family "Default"), the locale and the navigator, whose
+ * first route is "/" and whose every route name goes through the route table. Each time it is
+ * mounted it switches crash reports on and sets up push messages, waiting for neither.
+ */
+export function MyApp() {
+  useEffect(() => {
+    document.documentElement.lang = APP_LOCALE;
+    void Ext1.configureFirebaseCrashlytics();
+    try {
+      Ext1.configureFirebaseMessaging();
+    } catch (e) {
+      platform().log.log(`Setting up push messages failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, []);
+  return (
+    <div data-app-root="" lang={APP_LOCALE} style={rootStyle}>
+      <NavigatorView initialRoute="/" generateRoute={RouteGenerator.generateRoute} />
+    </div>
+  );
+}

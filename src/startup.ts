@@ -1,0 +1,65 @@
+import { createElement, type ReactNode } from 'react';
+import { NotifierScope } from './core/providers';
+import { MyApp } from './MyApp';
+import { setPlatform, type Platform } from './platform';
+import { BoxStore } from './store';
+import type { BoxFileSystem } from './store/fileSystem';
+import { registerBox, type SettingsBox } from './utils/settings';
+
+/** The steps of start-up, in their order. */
+export type StartupStep = 'bind' | 'firebase' | 'documents' | 'store' | 'box' | 'render';
+
+/** What start-up needs of the box store. */
+export interface StartupBoxStore {
+  init(path: string): void | Promise<void>;
+  openBox(name: string): Promise<SettingsBox>;
+}
+
+export type BoxStoreFactory = (fs: BoxFileSystem, options: { log: (line: string) => void }) => StartupBoxStore;
+
+export interface StartupDeps {
+  /** Makes the platform binding ready (the bridge connection). */
+  bind: () => Promise<Platform>;
+  /** Shows the root view. */
+  render: (root: ReactNode) => void;
+  /**
+   * Given, it receives a failure of any step (with the step) and start-up completes; not given, the
+   * failure rejects the returned promise.
+   */
+  showFailure?: (e: unknown, step: StartupStep) => void;
+  /** Makes the box store; the app's own store by default. */
+  createStore?: BoxStoreFactory;
+}
+
+const defaultStore: BoxStoreFactory = (fs, options) => new BoxStore(fs, options);
+
+/**
+ * Starts the app in its fixed order, each step awaited: the platform binding, the platform services,
+ * the documents directory, the box store at that folder, the box "data" opened and registered; then
+ * the portrait orientations are requested (not awaited) and the root is shown. No step catches a
+ * failure: the first one that fails stops the sequence before the root is shown.
+ */
+export async function startApp(deps: StartupDeps): Promise<void> {
+  let step: StartupStep = 'bind';
+  try {
+    const p = await deps.bind();
+    setPlatform(p);
+    step = 'firebase';
+    await p.firebase.initializeApp();
+    step = 'documents';
+    const directory = await p.documents.getApplicationDocumentsDirectory();
+    step = 'store';
+    const log = (line: string) => p.log.log(line);
+    const store = (deps.createStore ?? defaultStore)(p.documents.fileSystem, { log });
+    await store.init(directory);
+    step = 'box';
+    const data = await store.openBox('data');
+    registerBox('data', data);
+    step = 'render';
+    p.orientation.setPreferredOrientations(['portraitDown', 'portraitUp']).catch((e: unknown) => log(`Setting the orientation failed: ${String(e)}`));
+    deps.render(createElement(NotifierScope, null, createElement(MyApp)));
+  } catch (e) {
+    if (!deps.showFailure) throw e;
+    deps.showFailure(e, step);
+  }
+}
