@@ -1,4 +1,142 @@
-// Placeholder until the screen is built.
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import boostAnimation from '../../../assets/lottiefiles/boost.json';
+import lolAnimation from '../../../assets/lottiefiles/lol.json';
+import { platform } from '../../../platform';
+import type { BannerAd } from '../../../platform/ads';
+import type { InstalledApp } from '../../../platform/installedApps';
+import { Ext1 } from '../../../utils/Ext1';
+import { useBackProvider2 } from '../../providers';
+import { useDisplayMetrics } from '../displayMetrics';
+import { useBackHandler, useNavigator } from '../navigation';
+import { palette } from '../palette';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { plainButton } from '../widgets/HeaderRow';
+import { Glyph, Icon } from '../widgets/Icon';
+import { Lottie } from '../widgets/Lottie';
+import { BOOST_MS, nextIndex, shuffled, TICK_MS } from './boostLogic';
+import { BytesImage } from './BytesImage';
+import { Typewriter } from './Typewriter';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const centred: CSSProperties = { ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' };
+
+/**
+ * The ultra boost show: for ten seconds the installed applications' icons flash one after another,
+ * 400 ms each, in a new random order, over a spinning animation; then the screen reads
+ * "Device Boosted !". Closing it after the finish tells the home screen to show a lowered memory
+ * figure once.
+ */
 export function UBScreen() {
-  return <div data-screen="UBScreen">UBScreen</div>;
+  const nav = useNavigator();
+  const backProvider2 = useBackProvider2();
+  const { insets } = useDisplayMetrics();
+  const [apps] = useState<InstalledApp[]>(() => shuffled(Ext1.k_apps, platform().random.create()));
+  const [index, setIndex] = useState(0);
+  const [finished, setFinished] = useState(false);
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+  const indexRef = useRef(0);
+  const finishedRef = useRef(false);
+  const closed = useRef(false);
+
+  const requestBanner = useCallback(() => {
+    const p = platform();
+    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+    setBanner(b);
+    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+  }, []);
+
+  // A new banner at every build that the show makes: the opening, each new icon and the finish.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    requestBanner();
+  }, [requestBanner]);
+
+  useEffect(() => {
+    const count = apps.length;
+    // The finish is set first so that, when both fall due at 10 s, it cancels the ticker before
+    // its 25th tick could bring in one more icon.
+    const finish = setTimeout(() => {
+      clearInterval(ryo);
+      finishedRef.current = true;
+      setFinished(true);
+      requestBanner();
+    }, BOOST_MS);
+    const ryo = setInterval(() => {
+      const next = nextIndex(indexRef.current, count);
+      if (next === indexRef.current) return;
+      indexRef.current = next;
+      setIndex(next);
+      requestBanner();
+    }, TICK_MS);
+    return () => {
+      clearTimeout(finish);
+      clearInterval(ryo);
+    };
+  }, [apps, requestBanner]);
+
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    if (finishedRef.current) backProvider2.update();
+    nav.pop();
+  }, [backProvider2, nav]);
+
+  useBackHandler(() => {
+    close();
+    return true;
+  });
+
+  const current = index < apps.length ? apps[index] : undefined;
+
+  return (
+    <div
+      data-screen="UBScreen"
+      data-state={finished ? 'finished' : 'running'}
+      style={{ position: 'relative', height: '100%', overflow: 'hidden', background: palette.background, boxSizing: 'border-box' }}
+    >
+      {/* Controls */}
+      <div style={{ ...fill, top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ padding: 16, flexShrink: 0 }}>
+          <button type="button" aria-label="back" onClick={close} style={{ ...plainButton, padding: 0 }}>
+            <Icon codePoint={Glyph.back} size={36} />
+          </button>
+        </div>
+        <div style={{ flex: 1 }} />
+        <BannerSlot banner={banner} />
+        <div style={{ marginTop: 8, marginBottom: 16, flexShrink: 0 }}>
+          <Typewriter text="Processing..." fontSize={14} color={finished ? 'transparent' : palette.red} />
+        </div>
+      </div>
+
+      {/* Finished: present from the opening, fading in at the finish */}
+      <div data-layer="finished" aria-hidden={!finished} style={{ ...centred, opacity: finished ? 1 : 0, transition: 'opacity 200ms linear' }}>
+        <Lottie data={boostAnimation} size={320} bounce />
+        <div style={{ ...centred, padding: 8 }}>
+          <div style={{ color: palette.red, fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
+            Device Boosted !
+          </div>
+        </div>
+      </div>
+
+      {/* Running: removed at once at the finish */}
+      {!finished && (
+        <div data-layer="running" style={centred}>
+          <Lottie data={lolAnimation} size={320} />
+          <div style={centred}>
+            <BoostIcon app={current} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BoostIcon({ app }: { app: InstalledApp | undefined }) {
+  return (
+    <div data-testid="boost-icon" data-package={app?.packageName ?? ''} style={{ width: 60, height: 60 }}>
+      <BytesImage bytes={app?.icon} fit="cover" style={{ width: 60, height: 60 }} />
+    </div>
+  );
 }
