@@ -1,4 +1,82 @@
-// Placeholder until the screen is built.
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../../../platform';
+import type { BannerAd } from '../../../platform/ads';
+import { Ext1 } from '../../../utils/Ext1';
+import { Ext2 } from '../../../utils/Ext2';
+import { useDisplayMetrics } from '../displayMetrics';
+import { OS_ROW_HEIGHT, OSItem } from '../items/OSItem';
+import { useNavigator } from '../navigation';
+import { palette } from '../palette';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { HeaderRow } from '../widgets/HeaderRow';
+import { useRowVirtualizer } from './virtualList';
+
+/** The store listing address of a package. */
+export function storeListingUrl(base: string, packageName: string): string {
+  return `${base}/store/apps/details?id=${packageName}`;
+}
+
+/** The curated games list ("Our selection"); a tap opens the game's store listing. */
 export function OSScreen() {
-  return <div data-screen="OSScreen">OSScreen</div>;
+  const nav = useNavigator();
+  const { insets } = useDisplayMetrics();
+  const apps = Ext2.k_apps2;
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const requested = useRef(false);
+
+  useEffect(() => {
+    if (requested.current) return;
+    requested.current = true;
+    const p = platform();
+    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, {
+      onLoaded: () => setBannerLoaded(true),
+      onFailed: () => {},
+    });
+    setBanner(b);
+    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+  }, []);
+
+  const open = (packageName: string) => {
+    void Ext1.openUrl(storeListingUrl(platform().config.storeListingBase, packageName));
+  };
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useRowVirtualizer(scrollRef, apps.length, OS_ROW_HEIGHT, 0);
+
+  return (
+    <div
+      data-screen="OSScreen"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        boxSizing: 'border-box',
+        background: palette.background,
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }}
+    >
+      <HeaderRow title="Our selection" onBack={() => nav.pop()} />
+      <div ref={scrollRef} data-list="curated" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const app = apps[v.index];
+            return (
+              <div key={app.packageName} style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}>
+                <OSItem app={app} onOpen={() => open(app.packageName)} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {bannerLoaded && (
+        <div style={{ marginTop: 4, flexShrink: 0 }}>
+          <BannerSlot banner={banner} />
+        </div>
+      )}
+    </div>
+  );
 }
