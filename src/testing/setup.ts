@@ -13,6 +13,24 @@ if (typeof HTMLCanvasElement !== 'undefined') {
   } as any;
 }
 
+// Unit tests never reach beyond this machine: a fetch to any host but loopback fails as if offline
+// (screens that load network images, for one, are rendered by many tests).
+if (typeof globalThis.fetch === 'function') {
+  const realFetch = globalThis.fetch;
+  const loopback = (host: string) => host === 'localhost' || host === '[::1]' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    let host = '';
+    try {
+      const raw = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      host = new URL(raw, globalThis.location?.href).hostname;
+    } catch {
+      // not an address this test can reach
+    }
+    if (!loopback(host)) return Promise.reject(new TypeError(`unit tests have no network (${host || 'no host'})`));
+    return realFetch(input, init);
+  }) as typeof fetch;
+}
+
 afterEach(() => {
   cleanup();
   setPlatform(null);
