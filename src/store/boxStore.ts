@@ -28,7 +28,12 @@ export class BoxStore {
 
   /** Opens the box (or gives the one already open under that name). */
   openBox(name: string): Promise<Box> {
-    const lower = boxName(name);
+    let lower: string;
+    try {
+      lower = boxName(name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (this.home === null) return Promise.reject(new Error('The box store has no folder yet; call init first.'));
     const open = this.boxes.get(lower);
     if (open) return Promise.resolve(open);

@@ -1,0 +1,34 @@
+/** A memory file system whose appends can be made to fail, after writing part of the data or none. */
+import type { BoxFile } from '../fileSystem';
+import { MemoryFileSystem } from '../../testing/memoryFileSystem';
+
+export interface AppendFault {
+  /** Bytes of the data written before the failure. */
+  partial?: number;
+  error?: Error;
+}
+
+export class FaultyFileSystem extends MemoryFileSystem {
+  /** Decides, for each append, whether it fails; null lets it through. */
+  appendFault: (path: string, data: Uint8Array) => AppendFault | null = () => null;
+  truncateFails = false;
+  readonly appends: { path: string; length: number; failed: boolean }[] = [];
+
+  override async openAppend(path: string): Promise<BoxFile> {
+    const inner = await super.openAppend(path);
+    return {
+      ...inner,
+      append: async (data) => {
+        const fault = this.appendFault(path, data);
+        this.appends.push({ path, length: data.length, failed: fault !== null });
+        if (!fault) return inner.append(data);
+        if (fault.partial) await inner.append(data.subarray(0, fault.partial));
+        throw fault.error ?? new Error('ENOSPC: no space left on device');
+      },
+      truncate: async (length) => {
+        if (this.truncateFails) throw new Error('EIO: truncate failed');
+        return inner.truncate(length);
+      },
+    };
+  }
+}
