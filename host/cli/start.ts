@@ -1,4 +1,175 @@
-import type { Command } from 'commander';
+/** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { Command, InvalidArgumentError, Option } from 'commander';
+import { defaultConfig, type AppConfig } from '../../src/platform/config';
+import { consoleLogger } from '../log';
+import { startHost, type RunningHost } from '../server';
+import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/ads';
+import { findChromium, openAppWindow, type AppWindow } from '../window';
 
-// Placeholder until the verb is written.
-export function registerStartCommand(_program: Command): void {}
+export const repoRoot = resolve(import.meta.dirname, '../..');
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'korvane');
+}
+
+interface StartOptions {
+  dataDir?: string;
+  port?: number;
+  open: boolean;
+  appsDir: string[];
+  pingTarget?: string;
+  grant?: 'storage';
+  ads?: string;
+  bannerUnit?: string;
+  interstitialUnit?: string;
+  rewardedUnit?: string;
+  storeBase?: string;
+  packageId?: string;
+  urlLog?: string;
+  firebaseConfig?: string;
+  chromium?: string;
+  review: 'available' | 'unavailable';
+}
+
+function port(value: string): number {
+  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new InvalidArgumentError('a port number from 0 to 65535 (0: a free port)');
+  return Number(value);
+}
+
+function adUnit(value: string): string {
+  if (!isValidAdUnitId(value)) throw new InvalidArgumentError('"ca-app-pub-" + 16 digits + "/" + 10 digits');
+  return value;
+}
+
+function storeBase(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new InvalidArgumentError('an http or https address such as https://example.com');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.length > 1 || url.search || url.hash) {
+    throw new InvalidArgumentError('an http or https address of scheme and host only');
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+function packageId(value: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) throw new InvalidArgumentError('a package identifier such as com.example.app');
+  return value;
+}
+
+function collect(value: string, previous: string[]): string[] {
+  return [...previous, value];
+}
+
+async function validPingTarget(value: string): Promise<string> {
+  const { isValidPingTarget } = await import('../services/ping');
+  if (!isValidPingTarget(value)) throw new Error(`--ping-target ${JSON.stringify(value)} is not a host name or IP address`);
+  return value;
+}
+
+/** Builds the app with vite when the built files are missing. */
+async function ensureBuilt(distDir: string): Promise<void> {
+  if (existsSync(join(distDir, 'index.html'))) return;
+  consoleLogger.info('building the app (dist/index.html is missing)...');
+  const { build } = await import('vite');
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: distDir } });
+}
+
+export function registerStartCommand(program: Command): void {
+  program
+    .command('start')
+    .description('Start the device host and open Korvane in a portrait window')
+    .option('--data-dir <dir>', 'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)')
+    .option('--port <n>', 'the port on 127.0.0.1 (default: a free port)', port)
+    .option('--no-open', 'do not open a window; only print the address')
+    .option('--apps-dir <dir>', 'a folder of desktop entries, instead of the machine\'s application folders (repeatable)', collect, [])
+    .option('--ping-target <host>', `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`)
+    .addOption(new Option('--grant <permission>', 'start with this permission granted').choices(['storage']))
+    .option('--ads <settings>', 'test ad behaviour: fill=0..1, delay=MS, fail=always (e.g. fill=1,delay=300)')
+    .option('--banner-unit <id>', `the banner ad unit id (default: ${defaultConfig.bannerAdUnitId})`, adUnit)
+    .option('--interstitial-unit <id>', `the interstitial ad unit id (default: ${defaultConfig.interstitialAdUnitId})`, adUnit)
+    .option('--rewarded-unit <id>', `the rewarded ad unit id (default: ${defaultConfig.rewardedAdUnitId})`, adUnit)
+    .option('--store-base <url>', `the store's web address (default: ${defaultConfig.storeListingBase})`, storeBase)
+    .option('--package-id <id>', `this app's package identifier (default: ${defaultConfig.packageId})`, packageId)
+    .option('--url-log <file>', 'record opened addresses in this file instead of opening them')
+    .option('--firebase-config <file>', 'a JSON configuration file for the platform services')
+    .option('--chromium <path>', 'the chromium to open the window with (or env KORVANE_CHROMIUM)')
+    .addOption(new Option('--review <availability>', 'whether in-app review is available').choices(['available', 'unavailable']).default('available'))
+    .action(async (opts: StartOptions) => {
+      try {
+        await start(opts);
+      } catch (error) {
+        consoleLogger.error((error as Error).message);
+        process.exit(1);
+      }
+    });
+}
+
+async function start(opts: StartOptions): Promise<void> {
+  const pingTarget = opts.pingTarget === undefined ? undefined : await validPingTarget(opts.pingTarget);
+  const ads = opts.ads === undefined ? defaultAdSettings : parseAdSettings(opts.ads);
+  const config: Partial<AppConfig> = {
+    ...(opts.bannerUnit ? { bannerAdUnitId: opts.bannerUnit } : {}),
+    ...(opts.interstitialUnit ? { interstitialAdUnitId: opts.interstitialUnit } : {}),
+    ...(opts.rewardedUnit ? { rewardedAdUnitId: opts.rewardedUnit } : {}),
+    ...(opts.storeBase ? { storeListingBase: opts.storeBase } : {}),
+    ...(opts.packageId ? { packageId: opts.packageId } : {}),
+    ...(pingTarget ? { pingTarget } : {}),
+  };
+  const dataDir = resolve(opts.dataDir ?? defaultDataDir());
+  const appDirs = opts.appsDir.map((d) => resolve(d));
+  const appEnv = appDirs.length
+    ? { ...process.env, PATH: [join(repoRoot, 'samples', 'bin'), process.env.PATH ?? ''].filter(Boolean).join(delimiter) }
+    : process.env;
+  const chromium = opts.open ? findChromium(opts.chromium) : null;
+  if (opts.open && opts.chromium && !chromium) throw new Error(`--chromium ${opts.chromium} is not an executable file`);
+
+  const distDir = join(repoRoot, 'dist');
+  await ensureBuilt(distDir);
+
+  const running: { host?: RunningHost; window?: AppWindow } = {};
+  let ending = false;
+  const end = (code: number) => {
+    if (ending) return;
+    ending = true;
+    running.window?.close();
+    void running.host?.close();
+    process.exit(code);
+  };
+
+  const host = await startHost({
+    dataDir,
+    distDir,
+    port: opts.port ?? 0,
+    config,
+    ads,
+    review: { available: opts.review !== 'unavailable' },
+    grantStorage: opts.grant === 'storage',
+    firebaseConfig: opts.firebaseConfig ? resolve(opts.firebaseConfig) : undefined,
+    appDirs: appDirs.length ? appDirs : undefined,
+    appEnv,
+    urlLog: opts.urlLog ? resolve(opts.urlLog) : undefined,
+    onExit: end,
+  });
+  running.host = host;
+  process.on('SIGINT', () => end(130));
+  process.on('SIGTERM', () => end(143));
+  process.on('SIGHUP', () => end(129));
+
+  process.stdout.write(`Korvane is running at ${host.url}\n`);
+  if (!opts.open) return;
+  if (!chromium) {
+    consoleLogger.info('no chromium found (install it, or give --chromium / KORVANE_CHROMIUM): open the address above yourself');
+    return;
+  }
+  running.window = openAppWindow(chromium, host.url, (code) => {
+    consoleLogger.info(`the window was closed${code ? ` (chromium exited with ${code})` : ''}`);
+    end(0);
+  });
+}

@@ -1,0 +1,133 @@
+/**
+ * The ad component, host side: test ads only. A load checks the unit id's form, waits the
+ * configured delay, applies the fill rate and answers with a creative the host serves itself.
+ */
+import { ErrorCodes } from '../../src/platform/protocol';
+import { HostError } from '../errors';
+import type { HostLogger } from '../log';
+
+export type AdFormat = 'banner' | 'interstitial' | 'rewarded';
+
+export interface AdSettings {
+  /** Share of loads that get an ad, 0 to 1. */
+  fill: number;
+  /** Wait before a load answers, in ms. */
+  delayMs: number;
+  /** Every load fails. */
+  alwaysFail: boolean;
+}
+
+export const defaultAdSettings: AdSettings = { fill: 1, delayMs: 500, alwaysFail: false };
+
+const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
+
+export function isValidAdUnitId(id: string): boolean {
+  return AD_UNIT_ID.test(id);
+}
+
+/** Parses `fill=1,delay=300,fail=always`; throws a clear error on anything else. */
+export function parseAdSettings(text: string, base: AdSettings = defaultAdSettings): AdSettings {
+  const settings = { ...base };
+  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    if (key === 'fill') {
+      const fill = Number(value);
+      if (value === '' || !Number.isFinite(fill) || fill < 0 || fill > 1) throw new Error(`--ads fill must be a number from 0 to 1, not "${value}"`);
+      settings.fill = fill;
+    } else if (key === 'delay') {
+      const delay = Number(value);
+      if (!/^\d+$/.test(value) || delay > 60_000) throw new Error(`--ads delay must be a whole number of ms from 0 to 60000, not "${value}"`);
+      settings.delayMs = delay;
+    } else if (key === 'fail') {
+      if (value !== 'always' && value !== 'never') throw new Error(`--ads fail must be "always" or "never", not "${value}"`);
+      settings.alwaysFail = value === 'always';
+    } else {
+      throw new Error(`--ads takes fill=, delay= and fail=, not "${part}"`);
+    }
+  }
+  return settings;
+}
+
+export const CREATIVE_PATH = '/ads/creatives/';
+
+const SIZES: Record<AdFormat, { width: number; height: number }> = {
+  banner: { width: 320, height: 50 },
+  interstitial: { width: 412, height: 915 },
+  rewarded: { width: 412, height: 915 },
+};
+
+function fullScreenSvg(title: string, subtitle: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="412" height="915" viewBox="0 0 412 915">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0b2a3a"/><stop offset="1" stop-color="#050b10"/></linearGradient></defs>
+  <rect width="412" height="915" fill="url(#g)"/>
+  <circle cx="206" cy="330" r="110" fill="none" stroke="#25e1ed" stroke-width="6"/>
+  <path d="M176 280 L256 330 L176 380 Z" fill="#de0c28"/>
+  <text x="206" y="520" fill="#25e1ed" font-family="sans-serif" font-size="34" font-weight="bold" text-anchor="middle">${title}</text>
+  <text x="206" y="570" fill="#f3f3f3" font-family="sans-serif" font-size="20" text-anchor="middle">${subtitle}</text>
+  <rect x="86" y="680" width="240" height="56" rx="28" fill="#de0c28"/>
+  <text x="206" y="716" fill="#f3f3f3" font-family="sans-serif" font-size="20" text-anchor="middle">Test ad</text>
+</svg>
+`;
+}
+
+/** The creatives, by file name under /ads/creatives/. */
+export const creatives: Record<string, string> = {
+  'banner.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50">
+  <rect width="320" height="50" fill="#0b2a3a"/>
+  <rect x="1" y="1" width="318" height="48" fill="none" stroke="#25e1ed" stroke-width="2"/>
+  <rect x="8" y="9" width="32" height="32" rx="6" fill="#de0c28"/>
+  <text x="24" y="31" fill="#f3f3f3" font-family="sans-serif" font-size="18" font-weight="bold" text-anchor="middle">K</text>
+  <text x="52" y="24" fill="#25e1ed" font-family="sans-serif" font-size="15" font-weight="bold">Korvane test ad</text>
+  <text x="52" y="40" fill="#f3f3f3" font-family="sans-serif" font-size="11">A banner from the ad component's test set</text>
+</svg>
+`,
+  'interstitial.svg': fullScreenSvg('Korvane test ad', 'Interstitial'),
+  'rewarded.svg': fullScreenSvg('Korvane test ad', 'Rewarded: watch to earn'),
+};
+
+export interface LoadedAd {
+  adId: string;
+  creative: { imageUrl: string; width: number; height: number };
+}
+
+export class AdService {
+  private nextId = 1;
+
+  constructor(
+    private readonly settings: AdSettings,
+    private readonly log: HostLogger,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Loads one ad; rejects with a HostError when the unit id is malformed or there is no fill. */
+  async load(format: AdFormat, adUnitId: string, signal?: AbortSignal): Promise<LoadedAd> {
+    if (!isValidAdUnitId(adUnitId)) {
+      this.log.info(`ad failed to load (${format}): the ad unit id ${JSON.stringify(adUnitId)} is malformed`);
+      throw new HostError(ErrorCodes.badParams, `Invalid ad unit id ${JSON.stringify(adUnitId)}: expected "ca-app-pub-" + 16 digits + "/" + 10 digits.`);
+    }
+    await delay(this.settings.delayMs, signal);
+    if (this.settings.alwaysFail || this.random() >= this.settings.fill) {
+      this.log.info(`ad failed to load (${format} ${adUnitId}): no fill`);
+      throw new HostError(ErrorCodes.failed, 'No fill: the ad component had no ad for this request.');
+    }
+    const adId = `ad-${this.nextId++}`;
+    return { adId, creative: { imageUrl: `${CREATIVE_PATH}${format}.svg`, ...SIZES[format] } };
+  }
+}
+
+function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new HostError(ErrorCodes.failed, 'The session has ended.'));
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new HostError(ErrorCodes.failed, 'The session has ended.'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

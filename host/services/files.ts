@@ -1,0 +1,138 @@
+/**
+ * The data folder's files over the bridge: the box store's file-system port, confined to the three
+ * files of the settings box "data" and to the folder itself. Every path is checked before it
+ * reaches the file system; handles and locks belong to one session and are released with it.
+ */
+import { lstat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { ErrorCodes } from '../../src/platform/protocol';
+import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/store/fileSystem';
+import { HostError } from '../errors';
+
+/** The files of the settings box "data": the box, its lock and its compaction file. */
+export const BOX_FILE_NAMES = ['data.box', 'data.lock', 'data.boxc'] as const;
+
+export class DataFolder {
+  readonly path: string;
+  private readonly files: Set<string>;
+
+  constructor(dataDir: string) {
+    this.path = resolve(dataDir);
+    this.files = new Set(BOX_FILE_NAMES.map((name) => join(this.path, name)));
+  }
+
+  /** Checks that `path` names one of the box files (or, with `folderToo`, the folder itself). */
+  async check(path: string, folderToo = false): Promise<string> {
+    const isFolder = path === this.path;
+    if (!(this.files.has(path) || (folderToo && isFolder))) {
+      throw new HostError(
+        ErrorCodes.forbidden,
+        `Access refused: ${JSON.stringify(path)} is not a file of the settings box (only ${BOX_FILE_NAMES.join(', ')} in ${this.path}).`,
+      );
+    }
+    if (!isFolder) {
+      const stat = await lstat(path).catch(() => null);
+      if (stat?.isSymbolicLink()) {
+        throw new HostError(ErrorCodes.forbidden, `Access refused: ${path} is a symbolic link.`);
+      }
+      if (stat && !stat.isFile()) {
+        throw new HostError(ErrorCodes.forbidden, `Access refused: ${path} is not a regular file.`);
+      }
+    }
+    return path;
+  }
+}
+
+/** One session's open files and locks over the shared file system. */
+export class SessionFiles {
+  private nextId = 1;
+  private readonly handles = new Map<number, BoxFile>();
+  private readonly locks = new Map<number, BoxLock>();
+  private closed = false;
+
+  constructor(
+    private readonly folder: DataFolder,
+    private readonly fs: BoxFileSystem,
+  ) {}
+
+  async exists(path: string): Promise<boolean> {
+    return this.fs.exists(await this.folder.check(path, true));
+  }
+  async createDirectory(path: string): Promise<void> {
+    await this.fs.createDirectory(await this.folder.check(path, true));
+  }
+  async delete(path: string): Promise<void> {
+    await this.fs.delete(await this.folder.check(path));
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await this.fs.rename(await this.folder.check(from), await this.folder.check(to));
+  }
+  async createOrEmpty(path: string): Promise<void> {
+    await this.fs.createOrEmpty(await this.folder.check(path));
+  }
+
+  async open(path: string, mode: 'read' | 'append'): Promise<number> {
+    const checked = await this.folder.check(path);
+    const file = mode === 'read' ? await this.fs.openRead(checked) : await this.fs.openAppend(checked);
+    if (this.closed) {
+      await file.close().catch(() => {});
+      throw new HostError(ErrorCodes.failed, 'The session has ended.');
+    }
+    const id = this.nextId++;
+    this.handles.set(id, file);
+    return id;
+  }
+
+  file(handle: number): BoxFile {
+    const file = this.handles.get(handle);
+    if (!file) throw new HostError(ErrorCodes.notFound, `No open file has the handle ${handle}.`);
+    return file;
+  }
+
+  async close(handle: number): Promise<void> {
+    const file = this.file(handle);
+    this.handles.delete(handle);
+    await file.close();
+  }
+
+  async lock(path: string): Promise<number> {
+    const checked = await this.folder.check(path);
+    let lock: BoxLock;
+    try {
+      lock = await this.fs.lock(checked);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === 'ELOCKED') {
+        throw new HostError(
+          ErrorCodes.locked,
+          `The settings box is in use by another Korvane window or process (${checked} is locked).`,
+        );
+      }
+      throw error;
+    }
+    if (this.closed) {
+      await lock.release().catch(() => {});
+      throw new HostError(ErrorCodes.failed, 'The session has ended.');
+    }
+    const id = this.nextId++;
+    this.locks.set(id, lock);
+    return id;
+  }
+
+  async unlock(id: number): Promise<void> {
+    const lock = this.locks.get(id);
+    if (!lock) throw new HostError(ErrorCodes.notFound, `No lock has the id ${id}.`);
+    this.locks.delete(id);
+    await lock.release();
+  }
+
+  /** Closes every file, then releases every lock the session holds. */
+  async releaseAll(): Promise<void> {
+    this.closed = true;
+    const files = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.allSettled(files.map((f) => f.close()));
+    const locks = [...this.locks.values()];
+    this.locks.clear();
+    await Promise.allSettled(locks.map((l) => l.release()));
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * The storage permission, kept by the host for its data folder in permissions.json (apart from the
+ * settings box). A request asks the user through a dialog drawn by the page unless the status
+ * answers it at once.
+ */
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { permissionStatus } from '../../src/platform/protocol';
+import type { HostLogger } from '../log';
+
+export type PermissionStatus = z.infer<typeof permissionStatus>;
+
+/** What the user chose in the permission dialog; `cancelled` when the dialog went away unanswered. */
+export type PermissionAnswer = 'allow' | 'deny' | 'denyForever' | 'cancelled';
+
+const fileSchema = z.object({
+  storage: permissionStatus,
+  /** How often the user has refused the dialog. */
+  refusals: z.number().int().nonnegative(),
+});
+type PermissionFile = z.infer<typeof fileSchema>;
+
+export const PERMISSIONS_FILE = 'permissions.json';
+
+export class PermissionStore {
+  private state: PermissionFile = { storage: 'denied', refusals: 0 };
+  readonly file: string;
+
+  constructor(
+    dataDir: string,
+    private readonly log: HostLogger,
+  ) {
+    this.file = join(dataDir, PERMISSIONS_FILE);
+    this.load();
+  }
+
+  private load(): void {
+    if (!existsSync(this.file)) return;
+    try {
+      this.state = fileSchema.parse(JSON.parse(readFileSync(this.file, 'utf8')));
+    } catch (error) {
+      const aside = `${this.file}.damaged`;
+      try {
+        renameSync(this.file, aside);
+      } catch {
+        // Keeping the damaged file where it is does no harm: it is replaced on the next change.
+      }
+      this.log.error(`${this.file} is damaged (${(error as Error).message.split('\n')[0]}); kept as ${aside}, starting with fresh permission statuses`);
+    }
+  }
+
+  status(): PermissionStatus {
+    return this.state.storage;
+  }
+
+  /** True once the user has refused the dialog: it then offers "Don't ask again". */
+  refusedBefore(): boolean {
+    return this.state.refusals > 0;
+  }
+
+  set(status: PermissionStatus, refused = false): void {
+    this.state = { storage: status, refusals: this.state.refusals + (refused ? 1 : 0) };
+    const tmp = `${this.file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(this.state) + '\n', { mode: 0o600 });
+    renameSync(tmp, this.file);
+  }
+
+  /**
+   * A storage permission request: granted and refused-for-good statuses answer at once; otherwise
+   * `ask` shows the dialog and the answer is stored.
+   */
+  async request(ask: (offerDontAskAgain: boolean) => Promise<PermissionAnswer>): Promise<PermissionStatus> {
+    const current = this.status();
+    if (current === 'granted' || current === 'permanentlyDenied' || current === 'restricted') return current;
+    const offer = this.refusedBefore();
+    const answer = await ask(offer);
+    switch (answer) {
+      case 'allow':
+        this.set('granted');
+        break;
+      case 'denyForever':
+        // "Don't ask again" only counts where the dialog offered it.
+        this.set(offer ? 'permanentlyDenied' : 'denied', true);
+        break;
+      case 'deny':
+        this.set('denied', true);
+        break;
+      case 'cancelled':
+        return this.status() === 'granted' ? 'granted' : 'denied';
+    }
+    return this.status();
+  }
+}

@@ -1,0 +1,120 @@
+/**
+ * Push messages: `korvane push` hands a message to the running host over its control endpoint;
+ * the host delivers it to the connected sessions, or keeps it for the next session, which gets it
+ * as a background message.
+ */
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { remoteMessage } from '../../src/platform/protocol';
+import type { HostLogger } from '../log';
+
+export type RemoteMessage = z.infer<typeof remoteMessage>;
+
+/** The body of POST /control/push. */
+export const pushRequest = z
+  .object({
+    message: remoteMessage.strict(),
+    opened: z.boolean().optional(),
+  })
+  .strict();
+
+export interface PushTarget {
+  sendPush(message: RemoteMessage, opened: boolean, background: boolean): void;
+}
+
+/** Messages kept for the next session, at most. */
+const QUEUE_LIMIT = 100;
+
+export class PushHub {
+  private readonly targets = new Set<PushTarget>();
+  private readonly queue: Array<{ message: RemoteMessage; opened: boolean }> = [];
+
+  constructor(private readonly log: HostLogger) {}
+
+  /** Delivers to every connected session, else queues; returns how many sessions got it. */
+  deliver(message: RemoteMessage, opened: boolean): { delivered: number; queued: boolean } {
+    const full = { messageId: message.messageId ?? randomUUID(), ...message };
+    if (this.targets.size === 0) {
+      if (this.queue.length >= QUEUE_LIMIT) {
+        this.queue.shift();
+        this.log.info(`push queue full: dropped the oldest kept message`);
+      }
+      this.queue.push({ message: full, opened });
+      this.log.info(`push message ${full.messageId} kept for the next session`);
+      return { delivered: 0, queued: true };
+    }
+    for (const t of this.targets) t.sendPush(full, opened, false);
+    this.log.info(`push message ${full.messageId} delivered to ${this.targets.size} session(s)`);
+    return { delivered: this.targets.size, queued: false };
+  }
+
+  /** A session is ready for messages: it first gets the kept ones, as background messages. */
+  attach(target: PushTarget): void {
+    this.targets.add(target);
+    const kept = this.queue.splice(0);
+    for (const { message, opened } of kept) target.sendPush(message, opened, true);
+  }
+
+  detach(target: PushTarget): void {
+    this.targets.delete(target);
+  }
+}
+
+/** The control file through which `korvane push` finds the running host. */
+export interface ControlFile {
+  port: number;
+  token: string;
+  pid: number;
+}
+
+export const CONTROL_FILE = 'host.json';
+
+const controlFileSchema = z.object({ port: z.number().int().min(1).max(65535), token: z.string().min(16), pid: z.number().int() });
+
+export function newControlToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Writes `<dataDir>/host.json` readable by this user only. */
+export function writeControlFile(dataDir: string, control: ControlFile): string {
+  const file = join(dataDir, CONTROL_FILE);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(control) + '\n', { mode: 0o600 });
+  renameSync(tmp, file);
+  return file;
+}
+
+export function readControlFile(dataDir: string): ControlFile {
+  const file = join(dataDir, CONTROL_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`Korvane is not running on the data folder ${dataDir} (no ${CONTROL_FILE} there)`);
+  }
+  try {
+    return controlFileSchema.parse(JSON.parse(text));
+  } catch {
+    throw new Error(`${file} is damaged; restart Korvane`);
+  }
+}
+
+/** Removes the control file if it is still this host's (another host may have replaced it). */
+export function removeControlFile(dataDir: string, token: string): void {
+  const file = join(dataDir, CONTROL_FILE);
+  try {
+    const current = JSON.parse(readFileSync(file, 'utf8')) as { token?: unknown };
+    if (current.token === token) rmSync(file, { force: true });
+  } catch {
+    // Already gone or not ours.
+  }
+}
+
+/** Constant-time comparison of two secrets of any length. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
