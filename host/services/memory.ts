@@ -1,0 +1,38 @@
+/** Virtual memory figures of this machine: physical memory plus swap, in bytes. */
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+
+export interface MemoryStats {
+  total: number;
+  free: number;
+}
+
+/**
+ * Reads /proc/meminfo text: total = MemTotal + SwapTotal, free = MemFree + SwapFree, kB × 1024.
+ * A missing field counts 0. Throws when a line is not `Name: number [kB]` or no field is there.
+ */
+export function parseMeminfo(text: string): MemoryStats {
+  const fields = new Map<string, number>();
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].trim();
+    if (line === '') continue;
+    const m = /^([^\s:]+):\s*(\d+)(?:\s+kB)?$/.exec(line);
+    if (!m) throw new Error(`malformed memory information at line ${i + 1}: ${JSON.stringify(line.slice(0, 80))}`);
+    if (!fields.has(m[1])) fields.set(m[1], Number(m[2]));
+  }
+  if (fields.size === 0) throw new Error('memory information holds no figures');
+  const kb = (k: string) => (fields.get(k) ?? 0) * 1024;
+  return { total: kb('MemTotal') + kb('SwapTotal'), free: kb('MemFree') + kb('SwapFree') };
+}
+
+/** The kernel's figures from /proc/meminfo; where it cannot be read or has no total, the OS totals. */
+export function readMemoryStats(file = '/proc/meminfo'): MemoryStats {
+  try {
+    const stats = parseMeminfo(readFileSync(file, 'utf8'));
+    if (stats.total > 0 && stats.free <= stats.total) return stats;
+  } catch {
+    // fall back below
+  }
+  return { total: os.totalmem(), free: Math.min(os.freemem(), os.totalmem()) };
+}

@@ -1,0 +1,136 @@
+/**
+ * The ping facility: one ICMP echo probe per interval through the system's `ping` (iputils),
+ * each its own `ping -c 1` process, spawned without a shell. Results are delivered one per probe
+ * and in probe order, each within the wait: a probe not answered in time, a host name that does
+ * not resolve, or a missing `ping` program all give a result without a time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+
+export interface PingSettings {
+  target: string;
+  intervalMs: number;
+  timeoutMs: number;
+  ttl: number;
+}
+
+export interface PingResult {
+  timeUs: number | null;
+}
+
+export interface PingOptions {
+  /** The ping program (default "ping", looked up on PATH). */
+  command?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+
+/** A plain host name (letters, digits, hyphens; dot-separated labels) or an IPv4/IPv6 address. */
+export function isValidPingTarget(s: string): boolean {
+  if (typeof s !== 'string' || s.length === 0 || s.length > 253) return false;
+  if (net.isIP(s) !== 0) return !s.startsWith('-');
+  const name = s.endsWith('.') ? s.slice(0, -1) : s;
+  return name.length > 0 && name.split('.').every((l) => LABEL.test(l));
+}
+
+const MAX_OUTPUT = 64 * 1024;
+
+/** The reply time in microseconds from ping's output, or null when it reports none. */
+export function parsePingTime(output: string): number | null {
+  const m = /bytes from .*?\btime[=<]\s*(\d+(?:\.\d+)?)\s*ms/.exec(output);
+  if (!m) return null;
+  const us = Math.round(Number.parseFloat(m[1]) * 1000);
+  return Number.isFinite(us) && us >= 0 ? us : null;
+}
+
+function checkSettings(s: PingSettings): void {
+  if (!isValidPingTarget(s.target)) throw new TypeError(`not a host name or IP address: ${JSON.stringify(String(s.target).slice(0, 80))}`);
+  const int = (v: number, lo: number, hi: number, what: string) => {
+    if (!Number.isInteger(v) || v < lo || v > hi) throw new RangeError(`${what} must be an integer from ${lo} to ${hi}`);
+  };
+  int(s.intervalMs, 100, 3_600_000, 'intervalMs');
+  int(s.timeoutMs, 50, 3_600_000, 'timeoutMs');
+  int(s.ttl, 1, 255, 'ttl');
+}
+
+/**
+ * Starts an unlimited run; returns the function that stops it (no result is delivered after it).
+ * Throws at once for an invalid target or setting, before anything is spawned.
+ */
+export function startPing(settings: PingSettings, onResult: (r: PingResult) => void, opts: PingOptions = {}): () => void {
+  checkSettings(settings);
+  const { target, intervalMs, timeoutMs, ttl } = settings;
+  const command = opts.command ?? 'ping';
+  // Plain C locale: the reply time is printed with a decimal point.
+  const env = { ...(opts.env ?? process.env), LC_ALL: 'C' };
+  const waitSeconds = String(Math.max(1, Math.ceil(timeoutMs / 1000)));
+  const args = ['-n', '-c', '1', '-W', waitSeconds, '-t', String(ttl), '--', target];
+
+  let stopped = false;
+  const live = new Set<ChildProcess>();
+  const timers = new Set<NodeJS.Timeout>();
+  const pending: Array<{ done: boolean; timeUs: number | null }> = [];
+
+  const flush = () => {
+    while (pending.length > 0 && pending[0].done) {
+      const { timeUs } = pending.shift()!;
+      if (stopped) continue;
+      try {
+        onResult({ timeUs });
+      } catch {
+        // a listener's fault must not end the run
+      }
+    }
+  };
+
+  const probe = () => {
+    const slot = { done: false, timeUs: null as number | null };
+    pending.push(slot);
+    let child: ChildProcess | undefined;
+    const finish = (timeUs: number | null) => {
+      if (slot.done) return;
+      slot.done = true;
+      slot.timeUs = timeUs;
+      clearTimeout(timer);
+      timers.delete(timer);
+      if (child) {
+        live.delete(child);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      flush();
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    timers.add(timer);
+    try {
+      child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    } catch {
+      finish(null);
+      return;
+    }
+    live.add(child);
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => {
+      if (out.length < MAX_OUTPUT) out += d;
+    });
+    child.on('error', () => finish(null));
+    child.on('close', () => {
+      const t = parsePingTime(out);
+      finish(t !== null && t <= timeoutMs * 1000 ? t : null);
+    });
+  };
+
+  probe();
+  const interval = setInterval(probe, intervalMs);
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(interval);
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    for (const c of live) c.kill('SIGKILL');
+    live.clear();
+    pending.length = 0;
+  };
+}
