@@ -1,0 +1,289 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { platform } from '../../../platform';
+import type { InstalledApp } from '../../../platform/installedApps';
+import { palette } from '../palette';
+import { Glyph, Icon } from '../widgets/Icon';
+import { plainButton } from '../widgets/HeaderRow';
+import { arrowOpacities, iconMimeType, indexInRange, initGames } from './carouselLogic';
+import { Pager } from './pager';
+
+/** The page the carousel opens on (the second game). */
+const INITIAL_PAGE = 1;
+/** Pages drawn on each side of the current one; the rest are not in the document. */
+const PAGE_WINDOW = 2;
+/** How far a press must move before it becomes a drag rather than a tap. */
+const DRAG_SLOP_PX = 8;
+
+/**
+ * The game carousel: the user's chosen games, one per page. `init` runs when the carousel is made
+ * and each time its parent builds it anew (a new props object); its own re-renders, for page
+ * changes, keep the list.
+ */
+export function MainBody(props: { generation?: number }) {
+  const built = useRef<{ input: object; games: InstalledApp[] } | null>(null);
+  if (built.current === null || built.current.input !== props) {
+    built.current = { input: props, games: initGames() };
+  }
+  const games = built.current.games;
+
+  const [currentIndex, setCurrentIndex] = useState(INITIAL_PAGE);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const position = useRef(INITIAL_PAGE);
+
+  const [pager] = useState(
+    () =>
+      new Pager({
+        initialPage: INITIAL_PAGE,
+        onPosition: (d) => {
+          position.current = d;
+          const t = trackRef.current;
+          if (t) t.style.transform = `translate3d(${-d * 100}%, 0, 0)`;
+        },
+        onPageChanged: (page) => setCurrentIndex(page),
+      }),
+  );
+
+  useLayoutEffect(() => {
+    pager.setPageCount(games.length);
+  }, [pager, games]);
+
+  // The track is drawn anew when the list goes from empty to some games; put it where the pager is.
+  useLayoutEffect(() => {
+    const t = trackRef.current;
+    if (t) t.style.transform = `translate3d(${-position.current * 100}%, 0, 0)`;
+  });
+
+  useEffect(() => () => pager.dispose(), [pager]);
+
+  // Pointer dragging.
+  const press = useRef<{ id: number; x: number; dragging: boolean; samples: { t: number; x: number }[] } | null>(null);
+  const suppressClick = useRef(false);
+
+  const onPointerDown = useCallback((e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    suppressClick.current = false;
+    press.current = { id: e.pointerId, x: e.clientX, dragging: false, samples: [{ t: e.timeStamp, x: e.clientX }] };
+  }, []);
+
+  const onPointerMove = useCallback(
+    (e: ReactPointerEvent<HTMLDivElement>) => {
+      const p = press.current;
+      if (!p || p.id !== e.pointerId) return;
+      const dx = e.clientX - p.x;
+      if (!p.dragging) {
+        if (Math.abs(dx) < DRAG_SLOP_PX) return;
+        p.dragging = true;
+        p.x = e.clientX;
+        pager.dragStart();
+        try {
+          viewportRef.current?.setPointerCapture(e.pointerId);
+        } catch {
+          // Capture is a nicety: the drag still follows moves over the carousel.
+        }
+      }
+      p.samples.push({ t: e.timeStamp, x: e.clientX });
+      if (p.samples.length > 8) p.samples.shift();
+      const width = viewportRef.current?.clientWidth || 1;
+      pager.dragUpdate(-(e.clientX - p.x) / width);
+    },
+    [pager],
+  );
+
+  const endPress = useCallback(
+    (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+      const p = press.current;
+      if (!p || p.id !== e.pointerId) return;
+      press.current = null;
+      if (!p.dragging) return;
+      suppressClick.current = true;
+      let velocity = 0;
+      if (!cancelled) {
+        const recent = p.samples.filter((s) => e.timeStamp - s.t <= 100);
+        const first = recent[0];
+        if (first && e.timeStamp > first.t) velocity = -((e.clientX - first.x) / (e.timeStamp - first.t)) * 1000;
+      }
+      pager.dragEnd(velocity);
+    },
+    [pager],
+  );
+
+  const onClickCapture = useCallback((e: React.MouseEvent) => {
+    // The release of a drag is not a tap on the icon under it.
+    if (suppressClick.current) {
+      suppressClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  }, []);
+
+  const count = games.length;
+  const inRange = indexInRange(currentIndex, count);
+  const name = inRange === null ? '' : games[inRange].label;
+  const { left, right } = arrowOpacities(currentIndex, count);
+  const base = Math.min(Math.max(currentIndex, 0), Math.max(count - 1, 0));
+
+  const first = Math.max(0, base - PAGE_WINDOW);
+  const lastShown = Math.min(count - 1, base + PAGE_WINDOW);
+  const pages: number[] = [];
+  for (let i = first; i <= lastShown; i++) pages.push(i);
+
+  return (
+    <div data-testid="main-body" data-current-index={currentIndex} data-games={count} style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      {count > 0 && (
+        <>
+          <div
+            ref={viewportRef}
+            data-testid="carousel-viewport"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={(e) => endPress(e, false)}
+            onPointerCancel={(e) => endPress(e, true)}
+            onClickCapture={onClickCapture}
+            style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+          >
+            <div ref={trackRef} data-testid="carousel-track" style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+              {pages.map((i) => (
+                <GamePage key={games[i].packageName + '\u0000' + i} game={games[i]} index={i} name={name} />
+              ))}
+            </div>
+          </div>
+          <ArrowButton label="previous game" glyph={Glyph.arrowLeft} side="left" opacity={left} onTap={() => pager.animateTo(base - 1)} />
+          <ArrowButton label="next game" glyph={Glyph.arrowRight} side="right" opacity={right} onTap={() => pager.animateTo(base + 1)} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function ArrowButton({ label, glyph, side, opacity, onTap }: { label: string; glyph: number; side: 'left' | 'right'; opacity: number; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-opacity={opacity}
+      onClick={onTap}
+      style={{
+        ...plainButton,
+        padding: 0,
+        position: 'absolute',
+        top: '50%',
+        [side]: 16,
+        transform: 'translateY(-50%)',
+        opacity,
+        transition: 'opacity 500ms',
+        zIndex: 1,
+      }}
+    >
+      <Icon codePoint={glyph} size={32} />
+    </button>
+  );
+}
+
+function GamePage({ game, index, name }: { game: InstalledApp; index: number; name: string }) {
+  return (
+    <div
+      data-page={index}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        transform: `translate3d(${index * 100}%, 0, 0)`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <button
+        type="button"
+        aria-label={'launch ' + game.label}
+        onClick={() => launch(game.packageName)}
+        style={{ ...plainButton, padding: 0, width: 160, height: 160, flexShrink: 0 }}
+      >
+        <GameIcon icon={game.icon} />
+      </button>
+      <div
+        data-testid="game-name"
+        style={{
+          height: 48,
+          lineHeight: '48px',
+          width: '100%',
+          boxSizing: 'border-box',
+          padding: '0 16px',
+          fontSize: 14,
+          color: palette.light,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          flexShrink: 0,
+        }}
+      >
+        {name}
+      </div>
+    </div>
+  );
+}
+
+/** Asks the installed-apps service to start the game; the answer, and any failure, are ignored. */
+function launch(packageName: string): void {
+  try {
+    void platform()
+      .apps.openApp(packageName)
+      .catch(() => {});
+  } catch {
+    // Nothing to show: a game that cannot be started is simply not started.
+  }
+}
+
+/**
+ * The icon, drawn from its bytes through an object URL. A new image replaces the shown one only
+ * once it has decoded; each URL is released when it is replaced or the page goes.
+ */
+function GameIcon({ icon }: { icon: Uint8Array | undefined }) {
+  const [shown, setShown] = useState<string | null>(null);
+  const shownRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (!icon || icon.length === 0) {
+      setShown(null);
+      return;
+    }
+    let live = true;
+    const url = URL.createObjectURL(new Blob([icon as BlobPart], { type: iconMimeType(icon) }));
+    const img = new Image();
+    img.src = url;
+    const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+    decoded.then(
+      () => {
+        if (live) setShown(url);
+      },
+      () => {
+        // Bytes that are no image: leave the area empty.
+        if (live) setShown(null);
+      },
+    );
+    return () => {
+      live = false;
+      // Released here unless it is the image on screen, which goes when its successor is shown.
+      if (shownRef.current !== url) URL.revokeObjectURL(url);
+    };
+  }, [icon]);
+
+  useEffect(() => {
+    const previous = shownRef.current;
+    shownRef.current = shown;
+    if (previous && previous !== shown) URL.revokeObjectURL(previous);
+  }, [shown]);
+
+  useEffect(
+    () => () => {
+      if (shownRef.current) URL.revokeObjectURL(shownRef.current);
+      shownRef.current = null;
+    },
+    [],
+  );
+
+  if (!shown) return null;
+  return <img src={shown} alt="" draggable={false} style={{ display: 'block', width: 152, height: 152, margin: 4, objectFit: 'cover' }} />;
+}
