@@ -1,4 +1,117 @@
-// Placeholder until the screen is built.
+import { useEffect, useLayoutEffect, useState } from 'react';
+import logo from '../../../assets/images/logo.png';
+import prog from '../../../assets/lottiefiles/prog.json';
+import { platform } from '../../../platform';
+import type { BannerAd } from '../../../platform/ads';
+import type { InstalledApp } from '../../../platform/installedApps';
+import { Ext1 } from '../../../utils/Ext1';
+import { box } from '../../../utils/settings';
+import { useDisplayMetrics } from '../displayMetrics';
+import { useBackHandler, useNavigator } from '../navigation';
+import { palette } from '../palette';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { Lottie } from '../widgets/Lottie';
+import { routeAfterSplash, splashBannerCount } from './splashLogic';
+
+/** Requests `n` banners at once; their loads run on their own and nothing is done when they end. */
+function requestBanners(n: number): BannerAd[] {
+  const p = platform();
+  const made: BannerAd[] = [];
+  for (let i = 0; i < n; i++) {
+    const banner = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+    banner.load().catch(() => {});
+    made.push(banner);
+  }
+  return made;
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 } as const;
+
+/** The first screen of a run: banners, the brand row fading in, and the installed applications loading. */
 export function SplachScreen() {
-  return <div data-screen="SplachScreen">SplachScreen</div>;
+  const nav = useNavigator();
+  const metrics = useDisplayMetrics();
+  const [banners, setBanners] = useState<BannerAd[]>([]);
+  const [brandVisible, setBrandVisible] = useState(false);
+
+  useBackHandler(() => {
+    Ext1.onWillPopExit();
+    return true;
+  });
+
+  // Before the first paint, and again on every change of the display metrics: fill the list.
+  useLayoutEffect(() => {
+    const n = splashBannerCount(metrics.height, metrics.insets.top);
+    if (n === 0) return;
+    const made = requestBanners(n);
+    setBanners((list) => [...list, ...made]);
+  }, [metrics]);
+
+  // Once the first frame is on screen: fade the brand row in, load the applications, move on.
+  useEffect(() => {
+    let live = true;
+    let inner = 0;
+    const outer = requestAnimationFrame(() => {
+      inner = requestAnimationFrame(() => {
+        if (!live) return;
+        setBrandVisible(true);
+        void leave();
+      });
+    });
+    async function leave() {
+      let apps: InstalledApp[] = [];
+      try {
+        const listed = await platform().apps.getInstalledApps();
+        apps = Array.isArray(listed) ? listed : [];
+      } catch (e) {
+        // The service answers with a list; should it fail anyway, the run goes on with none.
+        platform().log.log(`Listing the installed applications failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (!live) return;
+      Ext1.k_apps = apps;
+      nav.pushReplacementNamed(routeAfterSplash(box('data').get('afp')));
+    }
+    return () => {
+      live = false;
+      cancelAnimationFrame(outer);
+      cancelAnimationFrame(inner);
+    };
+  }, [nav]);
+
+  const { insets } = metrics;
+  return (
+    <div
+      data-screen="SplachScreen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        background: palette.background,
+        padding: `${insets.top + 24}px ${insets.right + 16}px ${insets.bottom + 24}px ${insets.left + 24}px`,
+      }}
+    >
+      <div data-testid="splash-banners" data-banners={banners.length} style={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+        {banners.map((b, i) => (
+          <BannerSlot key={i} banner={b} />
+        ))}
+      </div>
+      <div style={{ height: 24, flexShrink: 0 }} />
+      <div
+        data-testid="brand-row"
+        data-visible={brandVisible}
+        style={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', opacity: brandVisible ? 1 : 0, transition: 'opacity 1s linear' }}
+      >
+        <img src={logo} alt="Korvane logo" width={64} height={64} draggable={false} style={{ width: 64, height: 64, objectFit: 'cover', borderRadius: 12, flexShrink: 0, display: 'block' }} />
+        <div style={{ width: 8, flexShrink: 0 }} />
+        <div style={{ flex: 1, minWidth: 0, height: 64, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+          <div style={{ ...oneLine, maxWidth: '100%', color: palette.red, fontSize: 16 }}>Korvane</div>
+          <div style={{ ...oneLine, maxWidth: '100%', color: palette.cyan, fontSize: 12 }}>By Tessaly</div>
+          <div style={{ ...oneLine, maxWidth: '100%', color: palette.light, fontSize: 10 }}>V1.2.*</div>
+        </div>
+        <Lottie data={prog} size={64} />
+      </div>
+    </div>
+  );
 }
