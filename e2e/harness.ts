@@ -1,0 +1,115 @@
+/**
+ * Browser-test harness: starts the real device host (`korvane start --no-open`) on a temporary
+ * data folder and drives Debian's chromium through playwright-core against the address it prints.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repo = resolve(import.meta.dirname, '..');
+
+export function findChromium(): string {
+  const fromEnv = process.env.KORVANE_CHROMIUM;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set KORVANE_CHROMIUM');
+}
+
+export function tempDir(prefix = 'korvane-e2e-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface RunningHost {
+  proc: ChildProcess;
+  url: string;
+  port: number;
+  output: () => string;
+  /** Resolves with the exit code when the host ends. */
+  exited: Promise<number | null>;
+  /** Waits until the host's stdout holds a line matching `re`. */
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+  const proc = spawn(process.execPath, [join(repo, 'bin/korvane.js'), 'start', '--no-open', '--port', '0', ...args], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of [...waiters]) w();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((res) => proc.on('exit', (code) => res(code)));
+  const waitForOutput = (re: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((res, rej) => {
+      const check = () => {
+        const m = out.match(re);
+        if (m) {
+          waiters.splice(waiters.indexOf(check), 1);
+          clearTimeout(t);
+          res(m[0]);
+        }
+      };
+      const t = setTimeout(() => {
+        waiters.splice(waiters.indexOf(check), 1);
+        rej(new Error(`timed out waiting for ${re} in host output:\n${out}`));
+      }, timeoutMs);
+      waiters.push(check);
+      check();
+    });
+  const line = await Promise.race([
+    waitForOutput(/Korvane is running at (\S+)/, 60_000),
+    exited.then((c) => {
+      throw new Error(`host exited with ${c} before it was ready:\n${out}`);
+    }),
+  ]);
+  const url = line.replace('Korvane is running at ', '').trim();
+  return {
+    proc,
+    url,
+    port: Number(new URL(url).port),
+    output: () => out,
+    exited,
+    waitForOutput,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(t);
+      }
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function openApp(browser: Browser, url: string, size = { width: 412, height: 915 }): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
