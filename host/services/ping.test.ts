@@ -1,0 +1,150 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isValidPingTarget, parsePingTime, startPing, type PingResult, type PingSettings } from './ping';
+
+// These run real processes with real timers, kept to a few seconds. Only loopback and the
+// TEST-NET-1 address 192.0.2.1 are ever pinged.
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'korvane-ping-'));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function fakePing(name: string, body: string): Promise<string> {
+  const file = path.join(tmp, name);
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+/** Collects results until `count` have arrived, then stops the run; fails after `limitMs`. */
+function collect(settings: PingSettings, count: number, limitMs: number, command?: string): Promise<Array<PingResult & { at: number }>> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const out: Array<PingResult & { at: number }> = [];
+    const stop = startPing(
+      settings,
+      (r) => {
+        out.push({ ...r, at: Date.now() - started });
+        if (out.length === count) {
+          stop();
+          clearTimeout(guard);
+          resolve(out);
+        }
+      },
+      command ? { command } : {},
+    );
+    const guard = setTimeout(() => {
+      stop();
+      reject(new Error(`only ${out.length} of ${count} results in ${limitMs} ms`));
+    }, limitMs);
+  });
+}
+
+const settings = (over: Partial<PingSettings> = {}): PingSettings => ({ target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255, ...over });
+
+describe('startPing with the system ping', () => {
+  it('gives loopback reply times in microseconds, one per interval', async () => {
+    const results = await collect(settings(), 2, 4000);
+    for (const r of results) {
+      expect(Number.isInteger(r.timeUs)).toBe(true);
+      expect(r.timeUs).toBeGreaterThan(0);
+      expect(r.timeUs).toBeLessThan(50_000);
+    }
+    expect(results[1].at - results[0].at).toBeGreaterThan(800);
+  });
+
+  it('answers each probe to a TEST-NET address within the wait, with or without a time', async () => {
+    // Packets to 192.0.2.1 go nowhere on a normal network; some sandboxes answer them anyway.
+    const results = await collect(settings({ target: '192.0.2.1', timeoutMs: 500 }), 1, 3000);
+    expect(results[0].at).toBeLessThan(1500);
+    if (results[0].timeUs !== null) expect(results[0].timeUs).toBeLessThanOrEqual(500_000);
+  });
+});
+
+describe('startPing results', () => {
+  it('passes the settings as options and the target after "--", with no shell', async () => {
+    const argsFile = path.join(tmp, 'args');
+    const cmd = await fakePing('record', `for a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\necho '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.123 ms'`);
+    const [r] = await collect(settings({ timeoutMs: 1500, ttl: 7 }), 1, 3000, cmd);
+    expect(r.timeUs).toBe(123);
+    expect((await readFile(argsFile, 'utf8')).trim().split('\n')).toEqual(['-n', '-c', '1', '-W', '2', '-t', '7', '--', '127.0.0.1']);
+  });
+
+  it('gives no time for a probe not answered within the wait, or answered too late', async () => {
+    const silent = await fakePing('silent', 'sleep 5');
+    const [r] = await collect(settings({ timeoutMs: 300 }), 1, 2000, silent);
+    expect(r.timeUs).toBeNull();
+    expect(r.at).toBeLessThan(1000);
+    const late = await fakePing('late', "echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=900 ms'");
+    expect((await collect(settings({ timeoutMs: 300 }), 1, 2000, late))[0].timeUs).toBeNull();
+  });
+
+  it('keeps probe order when a later probe answers first', async () => {
+    const counter = path.join(tmp, 'count');
+    await writeFile(counter, '0');
+    const cmd = await fakePing(
+      'uneven',
+      `n=$(cat '${counter}'); echo $((n+1)) > '${counter}'\nif [ "$n" = 0 ]; then sleep 0.6; echo '64 bytes from x: icmp_seq=1 time=1.000 ms'; else echo "64 bytes from x: icmp_seq=1 time=2.$n ms"; fi`,
+    );
+    const results = await collect(settings({ intervalMs: 200, timeoutMs: 1500 }), 3, 4000, cmd);
+    expect(results.map((r) => r.timeUs)).toEqual([1000, 2100, 2200]);
+  });
+
+  it('gives a no-time result per probe when ping cannot start, or fails', async () => {
+    const missing = await collect(settings({ intervalMs: 200 }), 2, 2000, path.join(tmp, 'no-such-ping'));
+    expect(missing.map((r) => r.timeUs)).toEqual([null, null]);
+    const unknown = await fakePing('unknown', "echo 'ping: nowhere: Name or service not known' >&2; exit 2");
+    expect((await collect(settings({ intervalMs: 200 }), 2, 2000, unknown)).map((r) => r.timeUs)).toEqual([null, null]);
+    const unreachable = await fakePing('unreach', "echo 'From 10.0.0.1 icmp_seq=1 Destination Host Unreachable'; exit 1");
+    expect((await collect(settings({ intervalMs: 200 }), 1, 2000, unreachable))[0].timeUs).toBeNull();
+  });
+
+  it('delivers nothing after it is stopped', async () => {
+    const slow = await fakePing('slow', "sleep 0.3; echo '64 bytes from x: icmp_seq=1 time=0.5 ms'");
+    const got: PingResult[] = [];
+    const stop = startPing(settings({ intervalMs: 100 }), (r) => got.push(r), { command: slow });
+    await new Promise((r) => setTimeout(r, 150));
+    stop();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(got).toEqual([]);
+  });
+});
+
+describe('targets and settings', () => {
+  it.each(['127.0.0.1', '::1', 'fe80::1', 'localhost', 'example.com', 'a-b.example.org', 'host.', 'x1'])('accepts %j', (t) => {
+    expect(isValidPingTarget(t)).toBe(true);
+  });
+
+  it.each(['', '-c', '--help', '-f', '-oProxyCommand=x', 'a b', 'host;reboot', '$(id)', '`id`', 'a..b', '.a', '-a.com', 'a-.com', 'x'.repeat(64), `${'a.'.repeat(127)}ab`, '127.0.0.1 -f', 'http://x', 'a/b', 'a\nb', 'ünï.com'])(
+    'refuses %j before spawning anything',
+    async (t) => {
+      expect(isValidPingTarget(t)).toBe(false);
+      const marker = path.join(tmp, 'spawned');
+      const cmd = await fakePing('marker', `touch '${marker}'`);
+      expect(() => startPing(settings({ target: t }), () => {}, { command: cmd })).toThrow(/host name or IP address/);
+      await new Promise((r) => setTimeout(r, 50));
+      await expect(readFile(marker)).rejects.toThrow();
+    },
+  );
+
+  it.each<Partial<PingSettings>>([{ ttl: 0 }, { ttl: 256 }, { intervalMs: 0 }, { timeoutMs: -1 }, { intervalMs: 1.5 }])('refuses the setting %j', (over) => {
+    expect(() => startPing(settings(over), () => {})).toThrow(RangeError);
+  });
+
+  it.each<[string, number | null]>([
+    ['64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.045 ms', 45],
+    ['64 bytes from 1.2.3.4: icmp_seq=3 ttl=55 time=23.4 ms', 23_400],
+    ['64 bytes from 1.2.3.4: icmp_seq=3 ttl=55 time=1200 ms', 1_200_000],
+    ['From 10.0.0.1 icmp_seq=1 Destination Host Unreachable', null],
+    ['PING 192.0.2.1 (192.0.2.1) 56(84) bytes of data.\n\n--- 192.0.2.1 ping statistics ---\n1 packets transmitted, 0 received', null],
+    ['', null],
+  ])('reads the time of %j', (line, us) => {
+    expect(parsePingTime(line)).toBe(us);
+  });
+});
