@@ -1,4 +1,162 @@
-// Placeholder until the screen is built.
-export function MainScreen() {
-  return <div data-screen="MainScreen">MainScreen</div>;
+import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import star from '../../../assets/lottiefiles/star.json';
+import { platform } from '../../../platform';
+import type { BannerAd } from '../../../platform/ads';
+import { Ext1 } from '../../../utils/Ext1';
+import { useBackProvider, useBackProvider2, useNotifierVersion } from '../../providers';
+import { MainBody } from '../body/MainBody';
+import { PingItem } from '../items/PingItem';
+import { VMItem } from '../items/VMItem';
+import { containerTransformRoute, useBackHandler, useNavigator } from '../navigation';
+import { palette, withOpacity } from '../palette';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { plainButton } from '../widgets/HeaderRow';
+import { Glyph, Icon } from '../widgets/Icon';
+import { Lottie } from '../widgets/Lottie';
+import { startAdTimer } from './adPolicy';
+import { AGScreen } from './AGScreen';
+import { GTScreen } from './GTScreen';
+import { OSScreen } from './OSScreen';
+import { UBScreen } from './UBScreen';
+
+/** This application's own store listing page. */
+export function storeListingUrl(): string {
+  const { storeListingBase, packageId } = platform().config;
+  return storeListingBase + '/store/apps/details?id=' + packageId;
 }
+
+function requestBanner(): BannerAd {
+  const p = platform();
+  const banner = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+  banner.load().catch(() => {});
+  return banner;
+}
+
+/** The memory gauge's slot: built anew on every `BackProvider2` notification, taking `boosted` at each build. */
+function MemoryGaugeSlot() {
+  const notifier = useBackProvider2();
+  useNotifierVersion(notifier);
+  const boosted = notifier.take();
+  return <VMItem boosted={boosted} />;
+}
+
+/** The carousel's slot: built anew on every `BackProvider` notification, so the carousel reads the selection again. */
+function CarouselSlot() {
+  const notifier = useBackProvider();
+  const version = useNotifierVersion(notifier);
+  return <MainBody generation={version} />;
+}
+
+const buttonLook: CSSProperties = {
+  ...plainButton,
+  padding: 0,
+  boxSizing: 'border-box',
+  border: `2px solid ${palette.red}`,
+  borderRadius: 4,
+  background: withOpacity(palette.red, 0.75),
+  color: palette.cyan,
+  fontSize: 14,
+  overflow: 'hidden',
+  flexShrink: 0,
+  WebkitTapHighlightColor: 'transparent',
+};
+
+function label(text: string): ReactNode {
+  return <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, padding: '0 4px' }}>{text}</span>;
+}
+
+/** The home screen. */
+export function MainScreen() {
+  const nav = useNavigator();
+  // One banner per build of the screen; the screen itself is built once (its slots rebuild on their own).
+  const [banner] = useState(requestBanner);
+
+  useBackHandler(() => {
+    Ext1.onWillPopExit();
+    return true;
+  });
+
+  useEffect(() => {
+    void Ext1.feedBack();
+    return startAdTimer();
+  }, []);
+
+  const open = (e: MouseEvent<HTMLElement>, build: () => ReactNode, closed: () => ReactNode) => {
+    nav.push(containerTransformRoute({ from: e.currentTarget.getBoundingClientRect(), build, closed }));
+  };
+
+  const addGame = <Icon codePoint={Glyph.addGame} size={28} />;
+  const graphics = <Icon codePoint={Glyph.graphics} size={28} />;
+  const ultra = label('ULTRA BOOST');
+  const ours = label('Our selection');
+  const face = (content: ReactNode) => () => <div style={{ ...faceStyle }}>{content}</div>;
+
+  return (
+    <div
+      data-screen="MainScreen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        background: palette.background,
+        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+      }}
+    >
+      {/* 1: title row */}
+      <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
+        <div style={{ flex: 1, minWidth: 0, color: palette.cyan, fontSize: 22, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 }}>Korvane</div>
+        <div style={{ width: 4, flexShrink: 0 }} />
+        <button type="button" aria-label="rate Korvane" onClick={() => void Ext1.openUrl(storeListingUrl())} style={{ ...plainButton, padding: 0, width: 52, height: 52, flexShrink: 0, overflow: 'hidden' }}>
+          <Lottie data={star} size={54} box={52} />
+        </button>
+      </div>
+      {/* 2: subtitle */}
+      <div style={{ flexShrink: 0, margin: '0 16px', color: palette.light, fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.3 }}>{'Gaming tools\nSpeed Dodurid, GFX Tool'}</div>
+      <div style={{ height: 28, flexShrink: 0 }} />
+      <PingItem />
+      <div style={{ height: 16, flexShrink: 0 }} />
+      <MemoryGaugeSlot />
+      <div style={{ height: 68, flexShrink: 0 }} />
+      <CarouselSlot />
+      <div style={{ height: 4, flexShrink: 0 }} />
+      <BannerSlot banner={banner} />
+      <div style={{ height: 4, flexShrink: 0 }} />
+      {/* 12: button row, aligned on the bottom edges */}
+      <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'flex-end', padding: '0 22px' }}>
+        <button type="button" aria-label="add game" onClick={(e) => open(e, () => <AGScreen />, face(addGame))} style={{ ...buttonLook, width: 44, height: 44 }}>
+          {addGame}
+        </button>
+        <div style={{ width: 10, flexShrink: 0 }} />
+        <button type="button" onClick={(e) => open(e, () => <UBScreen />, face(ultra))} style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}>
+          {ultra}
+        </button>
+        <div style={{ width: 10, flexShrink: 0 }} />
+        <button type="button" aria-label="graphics" onClick={(e) => open(e, () => <GTScreen />, face(graphics))} style={{ ...buttonLook, width: 44, height: 44 }}>
+          {graphics}
+        </button>
+      </div>
+      <div style={{ height: 10, flexShrink: 0 }} />
+      <div style={{ flexShrink: 0, padding: '0 16px', display: 'flex' }}>
+        <button type="button" onClick={(e) => open(e, () => <OSScreen />, face(ours))} style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}>
+          {ours}
+        </button>
+      </div>
+      <div style={{ height: 16, flexShrink: 0 }} />
+    </div>
+  );
+}
+
+const faceStyle: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  border: `2px solid ${palette.red}`,
+  background: withOpacity(palette.red, 0.75),
+  color: palette.cyan,
+  fontSize: 14,
+};
