@@ -209,6 +209,23 @@ describe('ping, memory, apps, urls', () => {
     await client.close();
   });
 
+  it('shortens a page of large icons to stay below the message limit, never below one app', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 1);
+    const apps = ['a', 'b', 'c'].map((id) => ({ id, label: id, icon: big }));
+    const f = await start({ machine: { listApps: async () => apps } });
+    const client = await session(f);
+    const seen: string[] = [];
+    while (seen.length < 3) {
+      const page = await client.call('apps.list', { offset: seen.length, limit: 200 });
+      expect(page.total).toBe(3);
+      expect(page.apps.length).toBeGreaterThan(0);
+      expect(page.apps.length).toBeLessThan(3);
+      seen.push(...page.apps.map((a: { packageName: string }) => a.packageName));
+    }
+    expect(seen).toEqual(['a', 'b', 'c']);
+    await client.close();
+  });
+
   it('opens URLs through the opener and replies with its answer', async () => {
     const f = await start();
     const client = await session(f);

@@ -70,23 +70,31 @@ export function openAppWindow(chromium: string, address: string, onExit: (code: 
     stdio: 'ignore',
   });
   let closed = false;
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+  const killGroup = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
   child.on('error', () => {});
   child.on('exit', (code) => {
-    if (!closed) onExit(code);
+    if (closed) return;
+    closed = true;
+    // Helpers of the window may outlive its main process.
+    killGroup();
+    removeProfile();
+    onExit(code);
   });
   return {
     process: child,
     close() {
       if (closed) return;
       closed = true;
-      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-      rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+      killGroup();
+      removeProfile();
     },
   };
 }

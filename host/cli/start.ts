@@ -88,7 +88,7 @@ export function registerStartCommand(program: Command): void {
     .option('--data-dir <dir>', 'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)')
     .option('--port <n>', 'the port on 127.0.0.1 (default: a free port)', port)
     .option('--no-open', 'do not open a window; only print the address')
-    .option('--apps-dir <dir>', 'a folder of desktop entries, instead of the machine\'s application folders (repeatable)', collect, [])
+    .addOption(new Option('--apps-dir <dir>', "a folder of desktop entries, instead of the machine's application folders (repeatable)").argParser(collect).default([], 'the machine\'s folders'))
     .option('--ping-target <host>', `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`)
     .addOption(new Option('--grant <permission>', 'start with this permission granted').choices(['storage']))
     .option('--ads <settings>', 'test ad behaviour: fill=0..1, delay=MS, fail=always (e.g. fill=1,delay=300)')
@@ -169,7 +169,12 @@ async function start(opts: StartOptions): Promise<void> {
     return;
   }
   running.window = openAppWindow(chromium, host.url, (code) => {
-    consoleLogger.info(`the window was closed${code ? ` (chromium exited with ${code})` : ''}`);
-    end(0);
+    if (code === 0) {
+      consoleLogger.info('the window was closed');
+      end(0);
+    } else {
+      // No display, or chromium failed: keep serving for a browser opened by hand.
+      consoleLogger.error(`the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open the address above yourself`);
+    }
   });
 }

@@ -56,10 +56,10 @@ export async function startFixture(options: Partial<HostOptions> = {}, existing?
     dataDir,
     distDir,
     log,
-    machine,
     onExit,
     ads: { fill: 1, delayMs: 0, alwaysFail: false },
     ...options,
+    machine: { ...machine, ...options.machine },
   });
   return {
     host,
