@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidPingTarget, parsePingTime, startPing, type PingResult, type PingSettings } from './ping';
 
-// These run real processes with real timers, kept to a few seconds. Only loopback and the
-// TEST-NET-1 address 192.0.2.1 are ever pinged.
+// These run real processes with real timers, kept to a few seconds. Only loopback is ever pinged;
+// unanswered probes are played by stand-in ping programs.
 
 let tmp: string;
 beforeAll(async () => {
@@ -57,13 +57,6 @@ describe('startPing with the system ping', () => {
       expect(r.timeUs).toBeLessThan(50_000);
     }
     expect(results[1].at - results[0].at).toBeGreaterThan(800);
-  });
-
-  it('answers each probe to a TEST-NET address within the wait, with or without a time', async () => {
-    // Packets to 192.0.2.1 go nowhere on a normal network; some sandboxes answer them anyway.
-    const results = await collect(settings({ target: '192.0.2.1', timeoutMs: 500 }), 1, 3000);
-    expect(results[0].at).toBeLessThan(1500);
-    if (results[0].timeUs !== null) expect(results[0].timeUs).toBeLessThanOrEqual(500_000);
   });
 });
 
