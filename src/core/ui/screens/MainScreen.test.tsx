@@ -46,13 +46,24 @@ describe('MainScreen', () => {
   });
 
   it('requests one banner, however often its gauges and carousel rebuild', async () => {
-    const { p, notifiers } = mount();
+    const { p, notifiers, navigator } = mount();
     expect(p.fakeAds.banners).toHaveLength(1);
     await act(async () => p.pingRuns[0].emit({ timeUs: 12_000 }));
     expect(screen.getByTestId('ping-value').textContent).toBe('12.0 ms');
     act(() => notifiers.backProvider.update());
     act(() => notifiers.backProvider2.update());
+    await act(async () => window.dispatchEvent(new Event('resize')));
+    await advance(30_000);
     expect(p.fakeAds.banners).toHaveLength(1);
+    // Opening a tool screen above it and closing it does not build it again: its banner stays.
+    act(() => p.fakeAds.banners[0].succeed());
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'graphics' })));
+    await advance(1000);
+    act(() => navigator.pop());
+    await advance(1000);
+    const slots = screen.getAllByTestId('banner-slot');
+    expect(slots).toHaveLength(1);
+    expect(slots[0].querySelector('img')).not.toBeNull();
   });
 
   it('counts its creation for the rating prompt once per mount', async () => {

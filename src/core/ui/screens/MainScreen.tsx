@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import star from '../../../assets/lottiefiles/star.json';
 import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
@@ -68,8 +68,9 @@ function label(text: string): ReactNode {
 /** The home screen. */
 export function MainScreen() {
   const nav = useNavigator();
-  // One banner per build of the screen; the screen itself is built once (its slots rebuild on their own).
-  const [banner] = useState(requestBanner);
+  // Each build of the screen requests its banner. The screen reads no changing state, so it is
+  // built once; the gauges and the carousel rebuild in their own slots without rebuilding it.
+  const banner = requestBanner();
 
   useBackHandler(() => {
     Ext1.onWillPopExit();
