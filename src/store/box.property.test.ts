@@ -4,7 +4,8 @@ import { MemoryFileSystem } from '../testing/memoryFileSystem';
 import { Box } from './box';
 import { BoxCorruptError, parseBox } from './frame';
 import { concat, frame } from './testing/frames';
-import type { BoxKey, BoxValue } from './values';
+import { checkValue, decodeValue, type BoxKey, type BoxValue } from './values';
+import { ByteReader } from './bytes';
 
 const BOX = '/docs/data.box';
 const keyArb = fc.constantFrom<BoxKey>('ag', 'afp', 'gt1', 'time_of_use', 0, 7);
@@ -144,6 +145,28 @@ describe('random damage', () => {
         await box.close();
       }),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('checking a value without building it', () => {
+  it('fails exactly where decoding fails, with the same reason, and stops at the same byte', () => {
+    const tagged = fc.tuple(fc.constantFrom(0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 16, 17, 18), fc.uint8Array({ maxLength: 24 }));
+    fc.assert(
+      fc.property(tagged, ([tag, rest]) => {
+        const body = concat(Uint8Array.of(tag), rest);
+        const outcome = (read: (r: ByteReader) => unknown) => {
+          const r = new ByteReader(body);
+          try {
+            read(r);
+            return { at: r.pos };
+          } catch (error) {
+            return { error: (error as Error).message };
+          }
+        };
+        expect(outcome(checkValue)).toEqual(outcome(decodeValue));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -15,7 +15,7 @@ async function open(fs: MemoryFileSystem, log: string[] = []) {
   return Box.open(fs, '/docs', 'data', { log: (l) => log.push(l) });
 }
 
-function withFile(file: Uint8Array, fs = new MemoryFileSystem()) {
+function withFile<F extends MemoryFileSystem = MemoryFileSystem>(file: Uint8Array, fs: F = new MemoryFileSystem() as F): F {
   fs.directories.add('/docs');
   fs.files.set(BOX, file.slice());
   return fs;

@@ -114,6 +114,36 @@ export class ByteReader {
     return v;
   }
 
+  skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
+  /** Steps back n bytes (to re-read what was just read). */
+  back(n: number): this {
+    this.pos -= n;
+    return this;
+  }
+
+  /** Checks that the next n bytes are valid UTF-8, and steps over them. */
+  checkUtf8(n: number): void {
+    this.need(n);
+    const b = this.bytes;
+    const start = this.pos;
+    const e = start + n;
+    this.pos = e;
+    for (let i = start; i < e; i++) {
+      if (b[i] >= 0x80) {
+        try {
+          strictUtf8.decode(b.subarray(i, e));
+        } catch {
+          throw new FrameDecodeError('text is not valid UTF-8');
+        }
+        return;
+      }
+    }
+  }
+
   /** A view of the next n bytes. */
   take(n: number): Uint8Array {
     this.need(n);

@@ -1,9 +1,16 @@
 /** Encoding one frame, and reading the frames of a box file back with a reason for each bad one. */
 import { ByteReader, ByteWriter, FrameDecodeError } from './bytes';
 import { crc32 } from './crc32';
-import { CHECKSUM_WIDTH, LENGTH_WIDTH, MIN_FRAME_LENGTH } from './format';
-import { checkKey, decodeKey, decodeValue, encodeKey, encodeValue, type BoxKey, type BoxValue } from './values';
+import * as format from './format';
+import { KeyDecoder, checkKey, checkValue, decodeKey, decodeValue, encodeKey, encodeValue, type BoxKey, type BoxValue } from './values';
 
+
+const LENGTH_WIDTH: number = format.LENGTH_WIDTH;
+const CHECKSUM_WIDTH: number = format.CHECKSUM_WIDTH;
+const MIN_FRAME_LENGTH: number = format.MIN_FRAME_LENGTH;
+// Called once per frame at every open; local names keep each call direct.
+const checksumOf = crc32;
+const checkValueAt = checkValue;
 /**
  * One frame: the length field kept free, the key, the value (none for a deletion), then the
  * length set to the bytes so far plus the checksum's 4, then the checksum of all bytes so far.
@@ -85,42 +92,74 @@ export interface ParsedBox {
 /**
  * Parses a whole box file from offset 0. A short tail, an incomplete frame or a checksum
  * mismatch stops parsing (`bad`); a length below 8 or a body that cannot be decoded throws
- * `BoxCorruptError` with the frame's offset and the reason.
+ * `BoxCorruptError` with the frame's offset and the reason. Every frame is checked; only the
+ * latest frame of each key is decoded.
  */
 export function parseBox(bytes: Uint8Array): ParsedBox {
   const frames = new Map<BoxKey, FileFrame>();
+  /** Where the value of each key's latest frame starts. */
+  const valueAt = new Map<BoxKey, number>();
   const reader = new ByteReader(bytes);
   const view = reader.view;
+  const keys = new KeyDecoder();
+  const size = bytes.length;
   let superseded = 0;
   let frameCount = 0;
   let offset = 0;
-  while (offset < bytes.length) {
-    const at = frameAt(bytes, view, offset);
-    if (at.kind === 'fatal') throw new BoxCorruptError(offset, at.reason);
-    if (at.kind === 'bad') return { frames, superseded, frameCount, bad: { offset, reason: at.reason } };
-    if (!at.checksumOk) return { frames, superseded, frameCount, bad: { offset, reason: 'checksum mismatch' } };
-    let body;
+  let bad: ParsedBox['bad'] = null;
+  while (offset < size) {
+    const left = size - offset;
+    if (left < LENGTH_WIDTH) {
+      bad = { offset, reason: `${left} stray byte${left === 1 ? '' : 's'} at the end of the file` };
+      break;
+    }
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH) throw new BoxCorruptError(offset, `frame length ${length} is below ${MIN_FRAME_LENGTH}`);
+    if (length > left) {
+      bad = { offset, reason: `incomplete frame: length ${length}, only ${left} bytes left` };
+      break;
+    }
+    const end = offset + length - CHECKSUM_WIDTH;
+    if (checksumOf(bytes, offset, end) !== view.getUint32(end, true)) {
+      bad = { offset, reason: 'checksum mismatch' };
+      break;
+    }
+    reader.window(offset + LENGTH_WIDTH, end);
+    let key: BoxKey;
+    let valueStart = -1;
     try {
-      body = decodeFrameBody(reader, offset, at.length);
+      key = keys.decode(reader);
+      if (reader.pos < end) {
+        valueStart = reader.pos;
+        checkValueAt(reader);
+      }
     } catch (error) {
       if (error instanceof FrameDecodeError) throw new BoxCorruptError(offset, error.reason);
       throw error;
     }
     frameCount++;
-    if (body.value === DELETED) {
-      if (frames.delete(body.key)) superseded++;
+    const old = frames.get(key);
+    if (valueStart < 0) {
+      if (old) {
+        frames.delete(key);
+        valueAt.delete(key);
+        superseded++;
+      }
     } else {
-      const old = frames.get(body.key);
       if (old) {
         superseded++;
-        old.value = body.value;
         old.offset = offset;
-        old.length = at.length;
+        old.length = length;
       } else {
-        frames.set(body.key, { value: body.value, offset, length: at.length });
+        frames.set(key, { value: null, offset, length });
       }
+      valueAt.set(key, valueStart);
     }
-    offset += at.length;
+    offset += length;
   }
-  return { frames, superseded, frameCount, bad: null };
+  for (const [key, frame] of frames) {
+    reader.window(valueAt.get(key)!, frame.offset + frame.length - CHECKSUM_WIDTH);
+    frame.value = decodeValue(reader);
+  }
+  return { frames, superseded, frameCount, bad };
 }

@@ -17,11 +17,17 @@ import {
   MAX_KEY_CHAR_CODE,
   MAX_REFERENCE_BOX_NAME,
   MAX_TEXT_KEY_LENGTH,
-  VALUE_TAG,
+  VALUE_TAG as FORMAT_VALUE_TAG,
   VALUE_TAG_NAMES,
   isValueTag,
   type ValueTag,
 } from './format';
+
+// Local copies: the codec's hot paths read these on every value, and a module binding can cost
+// a call per read where the sources are run through a module transform.
+const VALUE_TAG = { ...FORMAT_VALUE_TAG } as typeof FORMAT_VALUE_TAG;
+const KEY_KIND_TEXT: number = KEY_KIND.text;
+const KEY_KIND_INTEGER: number = KEY_KIND.integer;
 
 /** A key: a text of at most 255 character codes 0 to 255, or an integer 0 to 4294967295. */
 export type BoxKey = string | number;
@@ -98,10 +104,10 @@ function checkLatin1(text: string, max: number, what: string): void {
 
 export function encodeKey(w: ByteWriter, key: BoxKey): void {
   if (typeof key === 'number') {
-    w.u8(KEY_KIND.integer);
+    w.u8(KEY_KIND_INTEGER);
     w.u32(key);
   } else {
-    w.u8(KEY_KIND.text);
+    w.u8(KEY_KIND_TEXT);
     w.u8(key.length);
     for (let i = 0; i < key.length; i++) w.u8(key.charCodeAt(i));
   }
@@ -112,11 +118,11 @@ export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrup
 export function decodeKey(r: ByteReader): BoxKey {
   if (r.left < 1) throw new FrameDecodeError('frame has no key');
   const kind = r.u8();
-  if (kind === KEY_KIND.integer) {
+  if (kind === KEY_KIND_INTEGER) {
     if (r.left < 4) throw new FrameDecodeError('key runs past the end of the frame');
     return r.u32();
   }
-  if (kind === KEY_KIND.text) {
+  if (kind === KEY_KIND_TEXT) {
     if (r.left < 1) throw new FrameDecodeError('key runs past the end of the frame');
     const n = r.u8();
     if (r.left < n) throw new FrameDecodeError('key runs past the end of the frame');
@@ -400,5 +406,114 @@ export function decodeValue(r: ByteReader): BoxValue {
     }
     default:
       throw new FrameDecodeError(`unknown value tag ${tag}`);
+  }
+}
+
+/**
+ * Checks one value the way `decodeValue` reads it, without building it: the same values fail,
+ * with the same reasons. Opening a box checks every frame this way and decodes only the latest
+ * frame of each key.
+ */
+export function checkValue(r: ByteReader): void {
+  const tag = r.u8();
+  switch (tag) {
+    case VALUE_TAG.null:
+      return;
+    case VALUE_TAG.int:
+    case VALUE_TAG.double:
+    case VALUE_TAG.localDateTime:
+      r.skip(8);
+      return;
+    case VALUE_TAG.bool:
+      r.skip(1);
+      return;
+    case VALUE_TAG.text:
+      r.checkUtf8(r.u32());
+      return;
+    case VALUE_TAG.bytes:
+      r.skip(r.u32());
+      return;
+    case VALUE_TAG.intList:
+    case VALUE_TAG.doubleList:
+      r.skip(count(r, 8) * 8);
+      return;
+    case VALUE_TAG.boolList:
+      r.skip(count(r, 1));
+      return;
+    case VALUE_TAG.textList: {
+      const n = count(r, 4);
+      for (let i = 0; i < n; i++) r.checkUtf8(r.u32());
+      return;
+    }
+    case VALUE_TAG.list: {
+      const n = count(r, 1);
+      for (let i = 0; i < n; i++) checkValue(r);
+      return;
+    }
+    case VALUE_TAG.map: {
+      const n = count(r, 2);
+      for (let i = 0; i < 2 * n; i++) checkValue(r);
+      return;
+    }
+    case VALUE_TAG.referenceList:
+      decodeValue(r.back(1));
+      return;
+    case VALUE_TAG.bigInt: {
+      const n = r.u8();
+      const digits = r.take(n);
+      let i = digits[0] === 0x2d ? 1 : 0;
+      if (i === digits.length) throw new FrameDecodeError(`big integer text "${latin1Of(digits)}" is not a decimal number`);
+      for (; i < digits.length; i++) {
+        if (digits[i] < 0x30 || digits[i] > 0x39) throw new FrameDecodeError(`big integer text "${latin1Of(digits)}" is not a decimal number`);
+      }
+      return;
+    }
+    case VALUE_TAG.dateTime:
+      r.skip(9);
+      return;
+    default:
+      throw new FrameDecodeError(`unknown value tag ${tag}`);
+  }
+}
+
+function latin1Of(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+/**
+ * Text keys of one file, decoded once each: a file repeats the same few keys over and over.
+ * A small table indexed by a hash of the key's bytes; a miss decodes and takes the slot.
+ */
+export class KeyDecoder {
+  private readonly bytes: (Uint8Array | null)[] = new Array<Uint8Array | null>(256).fill(null);
+  private readonly texts: string[] = new Array<string>(256).fill('');
+
+  decode(r: ByteReader): BoxKey {
+    const b = r.bytes;
+    if (r.left < 2 || b[r.pos] !== KEY_KIND_TEXT) return decodeKey(r);
+    const n = b[r.pos + 1];
+    const start = r.pos + 2;
+    if (r.end - start < n) return decodeKey(r);
+    const slot = (n * 31 + (n > 0 ? b[start] * 7 + b[start + n - 1] * 13 + b[start + (n >> 1)] : 0)) & 255;
+    const cached = this.bytes[slot];
+    if (cached !== null && cached.length === n) {
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        if (cached[i] !== b[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) {
+        r.pos = start + n;
+        return this.texts[slot];
+      }
+    }
+    const key = decodeKey(r) as string;
+    this.bytes[slot] = b.slice(start, start + n);
+    this.texts[slot] = key;
+    return key;
   }
 }
