@@ -5,6 +5,7 @@
  * released when it ends.
  */
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import type { RawData, WebSocket } from 'ws';
 import type { z } from 'zod';
 import type { AppConfig } from '../src/platform/config';
@@ -106,6 +107,8 @@ export class Session implements PushTarget {
     private readonly ctx: HostContext,
   ) {
     this.files = new SessionFiles(ctx.folder, ctx.machine.fileSystem);
+    // Every ad load in progress listens for the session's end (the splash screen loads many at once).
+    setMaxListeners(0, this.abort.signal);
     this.handlers = this.makeHandlers();
     this.helloTimer = setTimeout(() => this.refuse('No hello arrived in time.'), ctx.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
