@@ -17,21 +17,20 @@ import {
   BoxReferenceList,
   BoxValueError,
   ByteReader,
-  DELETED,
   FrameDecodeError,
   VALUE_TAG,
   VALUE_TAG_NAMES,
   boxFileNames,
   boxName,
   checkKey,
-  decodeFrameBody,
   frameAt,
   parseBox,
   type BoxKey,
   type BoxValue,
   type ValueTag,
 } from '../../src/store';
-import { LENGTH_WIDTH } from '../../src/store/format';
+import { CHECKSUM_WIDTH, LENGTH_WIDTH } from '../../src/store/format';
+import { decodeKey, decodeValue } from '../../src/store/values';
 import { NodeFileSystem } from '../nodeFileSystem';
 
 /** A problem to report on stderr with exit status 1. */
@@ -128,9 +127,14 @@ async function frames(dir: string, name: string): Promise<void> {
     let key = '-';
     let value: string;
     try {
-      const body = decodeFrameBody(reader, offset, at.length);
-      key = JSON.stringify(jsonKey(body.key));
-      value = body.value === DELETED ? 'deleted' : `${VALUE_TAG_NAMES[body.tag as ValueTag]} ${JSON.stringify(toJson(body.value))}`;
+      reader.window(offset + LENGTH_WIDTH, offset + at.length - CHECKSUM_WIDTH);
+      key = JSON.stringify(jsonKey(decodeKey(reader)));
+      if (reader.left === 0) {
+        value = 'deleted';
+      } else {
+        const tag = bytes[reader.pos] as ValueTag;
+        value = `${VALUE_TAG_NAMES[tag]} ${JSON.stringify(toJson(decodeValue(reader)))}`;
+      }
     } catch (error) {
       if (!(error instanceof FrameDecodeError)) throw error;
       value = `undecodable: ${error.reason}`;
@@ -201,6 +205,7 @@ async function put(dir: string, key: string, text: string, options: { type: stri
 }
 
 async function compact(dir: string, name: string): Promise<void> {
+  await readBoxBytes(dir, name); // a box that is not there is an error, not a new empty box
   const box = await openForWriting(dir, name);
   try {
     const before = box.appendPosition;
