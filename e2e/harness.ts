@@ -38,8 +38,13 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/**
+ * Starts `korvane start --no-open` with `args`. Tests never ping beyond this machine: unless `args`
+ * names a target, the ping gauge probes 127.0.0.1.
+ */
 export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
-  const proc = spawn(process.execPath, [join(repo, 'bin/korvane.js'), 'start', '--no-open', '--port', '0', ...args], {
+  const pingArgs = args.includes('--ping-target') ? [] : ['--ping-target', '127.0.0.1'];
+  const proc = spawn(process.execPath, [join(repo, 'bin/korvane.js'), 'start', '--no-open', '--port', '0', ...pingArgs, ...args], {
     cwd: repo,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
