@@ -168,8 +168,14 @@ export function parsePutValue(type: string, text: string): { tag: ValueTag; valu
       return { tag, value: n === 0 ? 0 : n };
     }
     case 'double': {
-      const special: Record<string, number> = { NaN: NaN, Infinity: Infinity, '+Infinity': Infinity, '-Infinity': -Infinity };
-      if (text in special) return { tag, value: special[text] };
+      const special = new Map([
+        ['NaN', NaN],
+        ['Infinity', Infinity],
+        ['+Infinity', Infinity],
+        ['-Infinity', -Infinity],
+      ]);
+      const named = special.get(text);
+      if (named !== undefined) return { tag, value: named };
       if (!/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(text)) throw new CliError(`a double value is a decimal number, not "${text}"`);
       return { tag, value: Number(text) };
     }
@@ -287,7 +293,10 @@ listed too (marked BAD), and listing stops at a frame whose length cannot be rig
     .argument('<value>', 'the value, as text')
     .option('--type <type>', 'text, int, double or bool', 'text')
     .option('--name <name>', 'the box name', 'data')
-    .addHelpText('after', '\nOpens the box as the app does (taking its lock, recovering a damaged end), so it fails while another process holds the box.')
+    .addHelpText(
+      'after',
+      '\nOpens the box as the app does (taking its lock, recovering a damaged end), so it fails while\nanother process holds the box. Put "--" before a value that starts with "-": put DIR k --type int -- -5',
+    )
     .action((dir: string, key: string, value: string, options: { type: string; name: string }) => run('put', () => put(dir, key, value, options)));
 
   box

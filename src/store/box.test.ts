@@ -7,6 +7,7 @@ import { BoxCorruptError } from './frame';
 import { failingCases, recoveryCases } from './testing/damageCases';
 import { FaultyFileSystem } from './testing/faultyFileSystem';
 import { boxFile, concat, frame } from './testing/frames';
+import { BoxTyped } from './values';
 
 const BOX = '/docs/data.box';
 const BOXC = '/docs/data.boxc';
@@ -164,6 +165,18 @@ describe('writing', () => {
     fs.truncateFails = false;
     await box.put('c', 3);
     expect(fs.files.get(BOX)).toEqual(boxFile(['c', 3]));
+  });
+
+  it('reads a value put under a chosen tag back as the plain value, before and after a reopen', async () => {
+    const fs = withFile(new Uint8Array(0));
+    const box = await open(fs);
+    await box.put('ratio', 3, { tag: 2 });
+    await box.put('count', new BoxTyped(2, 4));
+    expect([box.get('ratio'), box.get('count')]).toEqual([3, 4]);
+    expect(fs.files.get(BOX)![4 + 7]).toBe(2);
+    await box.close();
+    const again = await open(fs);
+    expect([again.get('ratio'), again.get('count')]).toEqual([3, 4]);
   });
 
   it('rejects writes after close', async () => {

@@ -208,8 +208,10 @@ export class Box implements SettingsBox {
     } catch (error) {
       return Promise.reject(error);
     }
-    this.values.set(key, value);
-    return this.queueAppend(key, value, frame);
+    // A typed value reads back as the value it wraps, in memory as after a reopen.
+    const stored = value instanceof BoxTyped ? value.value : value;
+    this.values.set(key, stored);
+    return this.queueAppend(key, stored, frame);
   }
 
   /** Removes the key at once and queues one deletion frame. */

@@ -2,7 +2,7 @@
 import { ByteReader, ByteWriter, FrameDecodeError } from './bytes';
 import { crc32 } from './crc32';
 import * as format from './format';
-import { KeyDecoder, checkKey, checkValue, decodeKey, decodeValue, encodeKey, encodeValue, type BoxKey, type BoxValue } from './values';
+import { KeyDecoder, checkKey, checkValue, decodeValue, encodeKey, encodeValue, type BoxKey, type BoxValue } from './values';
 
 
 const LENGTH_WIDTH: number = format.LENGTH_WIDTH;
@@ -45,19 +45,6 @@ export function frameAt(bytes: Uint8Array, view: DataView, offset: number): Fram
   const end = offset + length - CHECKSUM_WIDTH;
   const checksumOk = crc32(bytes, offset, end) === view.getUint32(end, true);
   return { kind: 'frame', offset, length, checksumOk };
-}
-
-/** A deletion frame's value. */
-export const DELETED: unique symbol = Symbol('deleted');
-
-/** The key and value (or `DELETED`) of a frame; throws `FrameDecodeError` when it cannot. */
-export function decodeFrameBody(r: ByteReader, offset: number, length: number): { key: BoxKey; value: BoxValue | typeof DELETED; tag: number } {
-  r.window(offset + LENGTH_WIDTH, offset + length - CHECKSUM_WIDTH);
-  const key = decodeKey(r);
-  if (r.left === 0) return { key, value: DELETED, tag: -1 };
-  const tag = r.bytes[r.pos];
-  // Body bytes after the value are ignored.
-  return { key, value: decodeValue(r), tag };
 }
 
 /** A frame that passes its checksum but cannot be read, or a length below the smallest frame. */

@@ -3,7 +3,7 @@ export { Box, BoxClosedError, BoxCompactionError, boxFileNames, boxName, COMPACT
 export type { BoxLog, PutOptions } from './box';
 export { BoxStore } from './boxStore';
 export type { BoxStoreOptions } from './boxStore';
-export { BoxCorruptError, DELETED, decodeFrameBody, encodeFrame, frameAt, parseBox } from './frame';
+export { BoxCorruptError, encodeFrame, frameAt, parseBox } from './frame';
 export type { FileFrame, FrameAt, ParsedBox } from './frame';
 export { BoxLockedError } from './fileSystem';
 export type { BoxFile, BoxFileSystem, BoxLock } from './fileSystem';
