@@ -193,6 +193,29 @@ describe('events', () => {
     await flush();
     expect(got).toEqual([expected]);
   });
+
+  it('keeps messages that come before their listener or handler, and hands them over in order', async () => {
+    const { p, socket } = await connect();
+    for (const [title, how] of [
+      ['b1', { opened: false, background: true }],
+      ['f1', { opened: false, background: false }],
+      ['b2', { opened: false, background: true }],
+      ['o1', { opened: true, background: false }],
+    ] as const) {
+      socket.event('push.message', { message: { notification: { title } }, ...how });
+    }
+    const got: string[] = [];
+    const titleOf = (m: { notification?: { title?: string | null } }) => m.notification?.title ?? '';
+    p.push.setBackgroundMessageHandler(async (m) => void got.push(`background ${titleOf(m)}`));
+    p.push.onMessage((m) => got.push(`foreground ${titleOf(m)}`));
+    p.push.onMessageOpenedApp((m) => got.push(`opened ${titleOf(m)}`));
+    await flush();
+    expect(got).toEqual(['background b1', 'background b2', 'foreground f1', 'opened o1']);
+    // Handed over once: a second listener gets only what comes later.
+    p.push.onMessage((m) => got.push(`second ${titleOf(m)}`));
+    await flush();
+    expect(got).toHaveLength(4);
+  });
 });
 
 describe('platform layer', () => {

@@ -31,6 +31,8 @@ export const APPS_PAGE = 200;
 /** The memory figures are refreshed in the background when older than this. */
 const MEMORY_REFRESH_MS = 2000;
 const SECRET_KEY = 'korvane.session';
+/** Push messages kept for a listener that is not there yet, at most, per kind. */
+const PUSH_WAIT_LIMIT = 100;
 
 /**
  * Takes the session secret from the address fragment, removing it from the address bar and keeping
@@ -146,25 +148,47 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
   const pingRuns = new Map<string, (r: PingResult) => void>();
   bridge.on('ping.result', ({ runId, timeUs }) => pingRuns.get(runId)?.({ timeUs }));
 
-  // Push messages.
+  // Push messages. The host hands over the messages it kept for this session as soon as the
+  // session starts, before start-up has reached the root that sets up the handlers: a message with
+  // no listener or handler yet waits for the first one.
   const foreground = new Set<(m: RemoteMessage) => void>();
   const opened_ = new Set<(m: RemoteMessage) => void>();
   let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
-  bridge.on('push.message', ({ message, opened, background }) => {
-    if (background || document.visibilityState === 'hidden') {
-      if (!backgroundHandler) return;
-      Promise.resolve()
-        .then(() => backgroundHandler!(message))
-        .catch((e) => console.error('The background message handler failed', e));
-      return;
-    }
-    for (const l of [...(opened ? opened_ : foreground)]) {
+  const waiting = { foreground: [] as RemoteMessage[], opened: [] as RemoteMessage[], background: [] as RemoteMessage[] };
+  const wait = (queue: RemoteMessage[], message: RemoteMessage) => {
+    if (queue.length >= PUSH_WAIT_LIMIT) queue.shift();
+    queue.push(message);
+  };
+  const toListeners = (listeners: Set<(m: RemoteMessage) => void>, message: RemoteMessage) => {
+    for (const l of [...listeners]) {
       try {
         l(message);
       } catch (e) {
         console.error('A push message listener failed', e);
       }
     }
+  };
+  const toBackground = (handler: (m: RemoteMessage) => Promise<void>, message: RemoteMessage) => {
+    Promise.resolve()
+      .then(() => handler(message))
+      .catch((e) => console.error('The background message handler failed', e));
+  };
+  const addListener = (listeners: Set<(m: RemoteMessage) => void>, queue: RemoteMessage[], listener: (m: RemoteMessage) => void) => {
+    listeners.add(listener);
+    const kept = queue.splice(0);
+    // After the registration has returned, in the order they came.
+    if (kept.length) queueMicrotask(() => kept.forEach((m) => toListeners(listeners, m)));
+    return () => listeners.delete(listener);
+  };
+  bridge.on('push.message', ({ message, opened, background }) => {
+    if (background || document.visibilityState === 'hidden') {
+      if (backgroundHandler) toBackground(backgroundHandler, message);
+      else wait(waiting.background, message);
+      return;
+    }
+    const listeners = opened ? opened_ : foreground;
+    if (listeners.size) toListeners(listeners, message);
+    else wait(opened ? waiting.opened : waiting.foreground, message);
   });
 
   bridge.on('dialog.show', (d) => layer.showDialog(d));
@@ -314,16 +338,11 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
       },
     },
     push: {
-      onMessage(listener) {
-        foreground.add(listener);
-        return () => foreground.delete(listener);
-      },
-      onMessageOpenedApp(listener) {
-        opened_.add(listener);
-        return () => opened_.delete(listener);
-      },
+      onMessage: (listener) => addListener(foreground, waiting.foreground, listener),
+      onMessageOpenedApp: (listener) => addListener(opened_, waiting.opened, listener),
       setBackgroundMessageHandler(handler) {
         backgroundHandler = handler;
+        for (const m of waiting.background.splice(0)) toBackground(handler, m);
       },
       async requestPermission(options) {
         return (await bridge.request('push.requestPermission', { options: { ...options } })).status;
