@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 
 export const repo = resolve(import.meta.dirname, '..');
 
@@ -108,11 +108,43 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(browser: Browser, url: string, size = { width: 412, height: 915 }): Promise<Page> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  size = { width: 412, height: 915 },
+  /** Runs on the new page before it loads the app (routes, init scripts). */
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  if (prepare) await prepare(page);
   await page.goto(url);
   return page;
+}
+
+function isLoopback(address: string): boolean {
+  try {
+    const host = new URL(address).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the page's HTTP traffic on this machine: requests to loopback go through; every other
+ * request is answered by `elsewhere` when given (e.g. with a local image), else aborted as if offline.
+ */
+export async function keepToLoopback(
+  page: Page,
+  elsewhere?: (route: Route) => Promise<void>,
+): Promise<void> {
+  await page.context().route('**/*', async (route) => {
+    const address = route.request().url();
+    if (isLoopback(address) || address.startsWith('data:') || address.startsWith('blob:')) await route.continue();
+    else if (elsewhere) await elsewhere(route);
+    else await route.abort('internetdisconnected');
+  });
 }
 
 export function removeDir(dir: string): void {

@@ -78,6 +78,9 @@ const layerStyle: CSSProperties = {
   height: '100%',
   overflow: 'hidden',
   background: palette.background,
+  // Each screen is its own stacking context, so nothing raised inside a screen below (such as the
+  // carousel's arrows) can show through the screen above it.
+  isolation: 'isolate',
 };
 
 const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };

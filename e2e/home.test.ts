@@ -1,0 +1,247 @@
+/**
+ * The home screen through the real host and the real app, on the sample games: the first run's
+ * way in, the carousel (seeding, paging by arrows and by dragging, launching), the two gauges
+ * against this machine, and a second run on the same data folder.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keepToLoopback, launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+
+const run = promisify(execFile);
+
+let browser: Browser;
+const hosts: RunningHost[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close().catch(() => {});
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  for (const d of dirs.splice(0)) removeDir(d);
+});
+
+function newDir(): string {
+  const d = tempDir('korvane-e2e-home-');
+  dirs.push(d);
+  return d;
+}
+
+/** The sample games in the order the installed list gives them (by label). */
+const GAMES = [
+  { label: 'Crystal Caverns', packageName: 'korvane-crystal-caverns' },
+  { label: 'Nebula Racer', packageName: 'korvane-nebula-racer' },
+  { label: 'Orbit Golf', packageName: 'korvane-orbit-golf' },
+  { label: 'Star Miner', packageName: 'korvane-star-miner' },
+];
+
+/**
+ * The host on `data` with the sample folder. Full-screen ads never fill (they would come over the
+ * screens at random moments) and the rating dialog is not offered; opened addresses and launches
+ * are recorded in files of `work`.
+ */
+async function host(data: string, work: string): Promise<RunningHost> {
+  const h = await startHost(
+    ['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log'), '--ads', 'fail=always', '--review', 'unavailable'],
+    { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
+  );
+  hosts.push(h);
+  return h;
+}
+
+/** Opens the app with its traffic kept on this machine, recording every screen that appears. */
+function open(h: RunningHost): Promise<Page> {
+  return openApp(browser, h.url, undefined, async (page) => {
+    await keepToLoopback(page);
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+      const note = (el: Element) => {
+        const name = el.getAttribute('data-screen');
+        if (name && seen[seen.length - 1] !== name) seen.push(name);
+      };
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) {
+            if (!(n instanceof Element)) continue;
+            if (n.hasAttribute('data-screen')) note(n);
+            n.querySelectorAll('[data-screen]').forEach(note);
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+  });
+}
+
+const screensSeen = (page: Page) => page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const body = (page: Page) => page.getByTestId('main-body');
+const currentIndex = async (page: Page) => Number(await body(page).getAttribute('data-current-index'));
+
+/** The name line of every page drawn; all of them show the current game's label. */
+async function names(page: Page): Promise<string[]> {
+  return page.getByTestId('game-name').allTextContents();
+}
+
+async function boxDump(data: string): Promise<Record<string, unknown>> {
+  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', data], { cwd: repo });
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+async function storePassedPermission(data: string): Promise<void> {
+  await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'put', data, 'afp', 'true', '--type', 'bool'], { cwd: repo });
+}
+
+function launches(work: string): string[] {
+  const file = join(work, 'launches.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split('\t')[1]);
+}
+
+/** This machine's used share of virtual memory, computed as the gauge does. */
+function memoryPercentNow(): number {
+  const text = readFileSync('/proc/meminfo', 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  const free = kb('MemFree') + kb('SwapFree');
+  const total = kb('MemTotal') + kb('SwapTotal');
+  return 100 - Math.trunc((free * 100) / total);
+}
+
+describe('the way in', () => {
+  it('goes splash, permission screen, dialog, home on the first run, seeds the games in the installed order, and goes straight home on the next run', async () => {
+    const data = newDir();
+    const work = newDir();
+    let h = await host(data, work);
+    let page = await open(h);
+
+    await screen(page, 'AFPScreen').waitFor();
+    await page.getByRole('button', { name: 'ask for permissions' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await screen(page, 'MainScreen').waitFor();
+    expect(await screensSeen(page)).toEqual(['SplachScreen', 'AFPScreen', 'MainScreen']);
+    await expect.poll(() => screen(page, 'AFPScreen').count()).toBe(0);
+
+    // Every installed game is in the carousel, in the installed order, and it opens on the second.
+    await expect.poll(() => body(page).getAttribute('data-games')).toBe(String(GAMES.length));
+    expect(await currentIndex(page)).toBe(1);
+    await expect.poll(() => names(page)).toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === GAMES[1].label));
+
+    await page.context().close();
+    await h.stop();
+    expect(await boxDump(data)).toMatchObject({ afp: true, ag: GAMES.map((g) => g.packageName + ';').join('') });
+
+    h = await host(data, work);
+    page = await open(h);
+    await screen(page, 'MainScreen').waitFor();
+    expect(await screensSeen(page)).toEqual(['SplachScreen', 'MainScreen']);
+    await expect.poll(() => body(page).getAttribute('data-games')).toBe(String(GAMES.length));
+  });
+});
+
+describe('the carousel', () => {
+  it('launches the game under a tap, pages with the arrows and bounces at the start, and follows a drag past half a page', async () => {
+    const data = newDir();
+    const work = newDir();
+    await storePassedPermission(data);
+    const h = await host(data, work);
+    const page = await open(h);
+    await screen(page, 'MainScreen').waitFor();
+    await expect.poll(() => body(page).getAttribute('data-games')).toBe(String(GAMES.length));
+
+    await page.getByRole('button', { name: `launch ${GAMES[1].label}` }).click();
+    await expect.poll(() => launches(work)).toEqual([GAMES[1].label]);
+
+    // The pages in order, as the arrows walk them.
+    const next = page.getByRole('button', { name: 'next game' });
+    const previous = page.getByRole('button', { name: 'previous game' });
+    await next.click();
+    await expect.poll(() => currentIndex(page)).toBe(2);
+    await expect.poll(() => names(page)).toSatisfy((n: string[]) => n.every((x) => x === GAMES[2].label));
+    await next.click();
+    await expect.poll(() => currentIndex(page)).toBe(3);
+    expect(await next.getAttribute('data-opacity')).toBe('0.5');
+    for (const target of [2, 1, 0]) {
+      await previous.click();
+      await expect.poll(() => currentIndex(page)).toBe(target);
+    }
+    await expect.poll(() => names(page)).toSatisfy((n: string[]) => n.every((x) => x === GAMES[0].label));
+    expect(await previous.getAttribute('data-opacity')).toBe('0.5');
+
+    // At the first page the view swings past its start and springs back; the index stays 0.
+    await page.evaluate(() => {
+      const track = document.querySelector<HTMLElement>('[data-testid="carousel-track"]')!;
+      const main = document.querySelector<HTMLElement>('[data-testid="main-body"]')!;
+      const frames: { transform: string; index: string | null }[] = [];
+      const started = performance.now();
+      (window as unknown as { bounce: Promise<typeof frames> }).bounce = new Promise((res) => {
+        const step = () => {
+          frames.push({ transform: track.style.transform, index: main.getAttribute('data-current-index') });
+          if (performance.now() - started < 1500) requestAnimationFrame(step);
+          else res(frames);
+        };
+        requestAnimationFrame(step);
+      });
+    });
+    await previous.click();
+    const frames = await page.evaluate(() => (window as unknown as { bounce: Promise<{ transform: string; index: string | null }[]> }).bounce);
+    const offsets = frames.map((f) => Number(/translate3d\((-?[\d.e-]+)%/.exec(f.transform)?.[1] ?? NaN));
+    expect(Math.max(...offsets)).toBeGreaterThan(0); // past the start
+    expect(offsets[offsets.length - 1]).toBeCloseTo(0, 5); // and back
+    expect(new Set(frames.map((f) => f.index))).toEqual(new Set(['0']));
+
+    // A drag to the left by more than half the width moves one page on; the release is no tap.
+    const box = (await page.getByTestId('carousel-viewport').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width * 0.8;
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x0 - (box.width * 0.6 * i) / 12, y);
+    await page.mouse.up();
+    await expect.poll(() => currentIndex(page)).toBe(1);
+    await expect.poll(() => names(page)).toSatisfy((n: string[]) => n.every((x) => x === GAMES[1].label));
+    // A drag that starts on the icon does not launch it either.
+    const icon = (await page.getByRole('button', { name: `launch ${GAMES[1].label}` }).boundingBox())!;
+    const ix = icon.x + icon.width / 2;
+    const iy = icon.y + icon.height / 2;
+    await page.mouse.move(ix, iy);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(ix - (box.width * 0.6 * i) / 12, iy);
+    await page.mouse.up();
+    await expect.poll(() => currentIndex(page)).toBe(2);
+    expect(launches(work)).toEqual([GAMES[1].label]);
+  });
+});
+
+describe('the gauges', () => {
+  it('shows a sub-millisecond loopback ping and the memory share of this machine', async () => {
+    const data = newDir();
+    const work = newDir();
+    await storePassedPermission(data);
+    const h = await host(data, work);
+    const page = await open(h);
+    await screen(page, 'MainScreen').waitFor();
+
+    // Before the first reply it reads 0.0 ms; a reply from this machine takes well under 1 ms.
+    await expect
+      .poll(() => page.getByTestId('ping-value').textContent(), { timeout: 10_000 })
+      .toSatisfy((v: string | null) => v !== null && /^0\.\d+ ms$/.test(v) && v !== '0.0 ms');
+
+    const shown = Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
+    expect(Math.abs(shown - memoryPercentNow())).toBeLessThanOrEqual(3);
+    expect(await page.getByTestId('vm-value').textContent()).toBe(`${shown} %`);
+  });
+});
