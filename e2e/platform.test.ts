@@ -154,6 +154,21 @@ describe('the storage permission dialog', () => {
     expect(await screen(again.page, 'AFPScreen').count()).toBe(1);
   });
 
+  it('a back action while the dialog is up refuses it, and is not taken by the exit guard', async () => {
+    const { page, host } = await open();
+    await screen(page, 'AFPScreen').waitFor();
+    await askButton(page).click();
+    await dialog(page).waitFor();
+    await page.keyboard.press('Escape');
+    await expect(permissionAnswers(host, 1)).resolves.toEqual(['korvane: storage permission: denied']);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.getByTestId('toast').count()).toBe(0);
+    // The next back is the first the exit guard sees.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Please click back again to exit');
+    expect(host.proc.exitCode).toBeNull();
+  });
+
   it('with --grant storage the tap shows "Permission granted" and goes home with no dialog', async () => {
     const { page, host } = await open(['--grant', 'storage']);
     await screen(page, 'AFPScreen').waitFor();

@@ -85,6 +85,28 @@ describe('start-up and the exit guard', () => {
     expect(h.output()).not.toMatch(/Start-up failed/);
   });
 
+  it('shows the toast again for a second back after more than 2 s, and ends on a quick third', async () => {
+    const data = newDir();
+    const work = newDir();
+    const h = await host(data, work);
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    await context.clock.install();
+    const page = await context.newPage();
+    await page.goto(h.url);
+    await screen(page, 'AFPScreen').waitFor();
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toast(page).textContent()).toBe('Please click back again to exit');
+    await page.clock.fastForward(2500);
+    await expect.poll(() => toast(page).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toast(page).textContent()).toBe('Please click back again to exit');
+    expect(h.proc.exitCode).toBeNull();
+
+    await page.keyboard.press('Escape');
+    await expect(h.exited).resolves.toBe(0);
+  });
+
   it('takes the browser back button as a back action too', async () => {
     const data = newDir();
     const work = newDir();
