@@ -1,0 +1,298 @@
+/**
+ * The four tool screens through the real host and the real app, on the sample folder: the game
+ * picker and the carousel that follows it, the ultra boost and the memory gauge, the graphics
+ * tool's stored choices across openings and runs, and the curated list's store links.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keepToLoopback, launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+
+const run = promisify(execFile);
+
+let browser: Browser;
+const hosts: RunningHost[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close().catch(() => {});
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  for (const d of dirs.splice(0)) removeDir(d);
+});
+
+function newDir(): string {
+  const d = tempDir('korvane-e2e-tools-');
+  dirs.push(d);
+  return d;
+}
+
+const korvane = (...args: string[]) => run(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
+
+async function boxDump(data: string): Promise<Record<string, unknown>> {
+  return JSON.parse((await korvane('box', 'dump', data)).stdout) as Record<string, unknown>;
+}
+
+/**
+ * A data folder past the permission screen, and the host on it with the sample folder. Full-screen
+ * ads never fill (they would come over the screens at random moments) and the rating dialog is not
+ * offered; opened addresses and launches go to files in `work`.
+ */
+async function setUp(): Promise<{ data: string; work: string }> {
+  const data = newDir();
+  const work = newDir();
+  await korvane('box', 'put', data, 'afp', 'true', '--type', 'bool');
+  return { data, work };
+}
+
+async function host(data: string, work: string): Promise<RunningHost> {
+  const h = await startHost(
+    ['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log'), '--ads', 'fail=always', '--review', 'unavailable'],
+    { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
+  );
+  hosts.push(h);
+  return h;
+}
+
+/** Opens the home screen; with `clock`, the page's timers run on a clock the test can move on. */
+async function openHome(h: RunningHost, clock = false): Promise<Page> {
+  const page = await openApp(browser, h.url, undefined, async (p) => {
+    await keepToLoopback(p);
+    if (clock) await p.clock.install();
+  });
+  await screen(page, 'MainScreen').waitFor();
+  await settled(page);
+  return page;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const layers = (page: Page) => page.locator('div[data-route-layer]');
+const body = (page: Page) => page.getByTestId('main-body');
+const usedPercent = async (page: Page) => Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
+
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('div[data-route-layer]:not([data-phase="idle"])').count()).toBe(0);
+}
+
+/** Opens a tool screen from its home button and checks that it grows out of the button. */
+async function openTool(page: Page, button: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  const layer = layers(page).filter({ has: screen(page, name) });
+  await layer.waitFor();
+  expect(await layer.getAttribute('data-transition')).toBe('containerTransform');
+  await settled(page);
+  // The tool screen covers the home screen wholly: nothing of the home screen takes a tap through it.
+  const arrow = (await page.getByRole('button', { name: 'next game' }).boundingBox())!;
+  expect(await page.evaluate(([x, y, n]) => !!document.elementFromPoint(x, y)?.closest(`[data-screen="${n}"]`), [arrow.x + arrow.width / 2, arrow.y + arrow.height / 2, name] as const)).toBe(true);
+}
+
+/** Closes the tool screen on top, by its back icon or by the back action, and waits for home alone. */
+async function closeTool(page: Page, how: 'icon' | 'escape'): Promise<void> {
+  if (how === 'icon') await page.getByRole('button', { name: 'back', exact: true }).click();
+  else await page.keyboard.press('Escape');
+  await expect.poll(() => layers(page).count()).toBe(1);
+  expect(await layers(page).locator('[data-screen="MainScreen"]').count()).toBe(1);
+}
+
+/** This machine's used share of virtual memory, computed as the gauge does. */
+function memoryPercentNow(): number {
+  const text = readFileSync('/proc/meminfo', 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  return 100 - Math.trunc(((kb('MemFree') + kb('SwapFree')) * 100) / (kb('MemTotal') + kb('SwapTotal')));
+}
+/** How far the machine's memory share may move between the gauge's reading and ours. */
+const DRIFT = 3;
+
+describe('game picker', () => {
+  it('picks and unpicks games, searches without regard to case, and the carousel follows on closing', async () => {
+    const { data, work } = await setUp();
+    const h = await host(data, work);
+    const page = await openHome(h);
+    await expect.poll(() => body(page).getAttribute('data-games')).toBe('4');
+
+    await openTool(page, 'add game', 'AGScreen');
+    const list = page.locator('[data-list="apps"]');
+    const row = (label: string) => list.getByRole('button', { name: label, exact: true });
+    // Four games, Tide Player, Sketch Pad and Note Board.
+    expect(await list.getAttribute('data-count')).toBe('7');
+    expect(await row('Crystal Caverns').getAttribute('aria-pressed')).toBe('true');
+    expect(await row('Tide Player').getAttribute('aria-pressed')).toBe('false');
+
+    await row('Tide Player').click();
+    await expect.poll(() => row('Tide Player').getAttribute('aria-pressed')).toBe('true');
+    await row('Crystal Caverns').click();
+    await expect.poll(() => row('Crystal Caverns').getAttribute('aria-pressed')).toBe('false');
+
+    const search = page.getByRole('textbox', { name: 'search' });
+    await search.fill('CAV');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('1');
+    await search.fill('e');
+    // Every label but "Orbit Golf" holds an "e".
+    await expect.poll(() => list.getAttribute('data-count')).toBe('6');
+    await search.fill('no such game');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('0');
+    await search.fill('');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('7');
+
+    await closeTool(page, 'icon');
+    // Now Nebula Racer, Orbit Golf, Star Miner and Tide Player; the carousel stays on its second page.
+    await expect.poll(() => body(page).getAttribute('data-games')).toBe('4');
+    await expect.poll(() => page.getByTestId('game-name').allTextContents()).toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === 'Orbit Golf'));
+    expect(await page.getByRole('button', { name: 'launch Tide Player' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'launch Crystal Caverns' }).count()).toBe(0);
+
+    await openTool(page, 'add game', 'AGScreen');
+    await row('Tide Player').click();
+    await expect.poll(() => row('Tide Player').getAttribute('aria-pressed')).toBe('false');
+    await row('Orbit Golf').click();
+    await expect.poll(() => row('Orbit Golf').getAttribute('aria-pressed')).toBe('false');
+    await closeTool(page, 'escape');
+    await expect.poll(() => body(page).getAttribute('data-games')).toBe('2');
+    await expect.poll(() => page.getByTestId('game-name').allTextContents()).toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === 'Star Miner'));
+
+    await page.context().close();
+    await h.stop();
+    expect((await boxDump(data)).ag).toBe('korvane-nebula-racer;korvane-star-miner;');
+  });
+});
+
+describe('ultra boost', () => {
+  it('lowers the memory gauge once when closed after its finish, and leaves it as it was when closed before', async () => {
+    const { data, work } = await setUp();
+    const h = await host(data, work);
+    const page = await openHome(h, true);
+    const before = await usedPercent(page);
+    expect(Math.abs(before - memoryPercentNow())).toBeLessThanOrEqual(DRIFT);
+
+    // Closed while running: no signal, the gauge keeps its value, and the show's own timer does
+    // nothing once the screen is gone.
+    await openTool(page, 'ULTRA BOOST', 'UBScreen');
+    const ub = screen(page, 'UBScreen');
+    expect(await ub.getAttribute('data-state')).toBe('running');
+    // The show starts on the first icon of the shuffled applications.
+    await expect.poll(() => page.getByTestId('boost-icon').getAttribute('data-package')).toMatch(/^korvane-/);
+    await page.clock.runFor(2_000);
+    expect(await ub.getAttribute('data-state')).toBe('running');
+    await closeTool(page, 'icon');
+    await page.clock.runFor(10_000);
+    expect(await usedPercent(page)).toBe(before);
+
+    // Closed after the finish, by the back icon and by the back action: each time the gauge
+    // shows a value lowered by 0 to 14 once.
+    const lowered: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await openTool(page, 'ULTRA BOOST', 'UBScreen');
+      await page.clock.runFor(10_000);
+      await page.locator('[data-screen="UBScreen"][data-state="finished"]').waitFor();
+      await expect(page.getByText('Device Boosted !', { exact: true }).isVisible()).resolves.toBe(true);
+      await closeTool(page, i % 2 === 0 ? 'icon' : 'escape');
+      await expect.poll(() => page.getByTestId('vm-value').textContent()).toMatch(/^\d+ %$/);
+      const shown = await usedPercent(page);
+      const now = memoryPercentNow();
+      // A lowered value below 1 shows as 10.
+      if (shown !== 10 || now - 14 - DRIFT > 10) {
+        expect(shown).toBeGreaterThanOrEqual(now - 14 - DRIFT);
+        expect(shown).toBeLessThanOrEqual(now + DRIFT);
+      }
+      lowered.push(now - shown);
+
+      // A boost closed before its finish after that sends no signal: the value stays.
+      await openTool(page, 'ULTRA BOOST', 'UBScreen');
+      await page.clock.runFor(1_000);
+      await closeTool(page, 'escape');
+      await page.clock.runFor(10_000);
+      expect(await usedPercent(page)).toBe(shown);
+    }
+    // Each draw is one of 0 to 14: five draws all within the machine's drift are very unlikely.
+    expect(Math.max(...lowered)).toBeGreaterThan(DRIFT);
+  });
+});
+
+describe('graphics tool', () => {
+  it('stores the choices on APPLY and shows them marked on the next opening and after a restart', async () => {
+    const { data, work } = await setUp();
+    let h = await host(data, work);
+    let page = await openHome(h);
+
+    const chip = (row: string, value: string) => page.getByRole('group', { name: row }).getByRole('button', { name: value, exact: true });
+    const marked = async () => {
+      const out: Record<string, string[]> = {};
+      for (const row of ['resolution', 'fps', 'graphics']) {
+        out[row] = await page.getByRole('group', { name: row }).locator('button[aria-pressed="true"]').allTextContents();
+      }
+      return out;
+    };
+
+    await openTool(page, 'graphics', 'GTScreen');
+    expect(await marked()).toEqual({ resolution: ['1440'], fps: ['90'], graphics: ['hd'] });
+
+    // Choices without APPLY are dropped on closing.
+    await chip('resolution', '960').click();
+    await expect.poll(() => chip('resolution', '960').getAttribute('aria-pressed')).toBe('true');
+    await closeTool(page, 'escape');
+    await openTool(page, 'graphics', 'GTScreen');
+    expect(await marked()).toEqual({ resolution: ['1440'], fps: ['90'], graphics: ['hd'] });
+
+    await chip('resolution', '2560').click();
+    await chip('fps', '144').click();
+    await chip('graphics', 'ultra hd').click();
+    await expect.poll(marked).toEqual({ resolution: ['2560'], fps: ['144'], graphics: ['ultra hd'] });
+    const apply = page.getByRole('button', { name: 'APPLY', exact: true });
+    await apply.click();
+    await page.getByRole('button', { name: 'saving...', exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 10_000 }).toBe('Saved configuration');
+    await apply.waitFor();
+
+    await closeTool(page, 'icon');
+    await openTool(page, 'graphics', 'GTScreen');
+    expect(await marked()).toEqual({ resolution: ['2560'], fps: ['144'], graphics: ['ultra hd'] });
+
+    await page.context().close();
+    await h.stop();
+    expect(await boxDump(data)).toMatchObject({ gt1: '2560', gt2: '144', gt3: 'ultra hd' });
+
+    h = await host(data, work);
+    page = await openHome(h);
+    await openTool(page, 'graphics', 'GTScreen');
+    expect(await marked()).toEqual({ resolution: ['2560'], fps: ['144'], graphics: ['ultra hd'] });
+    await closeTool(page, 'escape');
+  });
+});
+
+describe('curated games', () => {
+  it('opens the store listing of the tapped game and stays open', async () => {
+    const { data, work } = await setUp();
+    const h = await host(data, work);
+    const page = await openHome(h);
+
+    await openTool(page, 'Our selection', 'OSScreen');
+    const rows = page.locator('[data-list="curated"] button[data-package]');
+    await expect.poll(() => rows.count()).toBeGreaterThan(8);
+    expect((await rows.allInnerTexts()).slice(0, 3).map((t) => t.split('\n')[0])).toEqual(['Garena Free Fire - Illuminate', 'Yalla Ludo - Ludo&Domino', 'Talking Tom Gold Run']);
+
+    await page.getByRole('button', { name: 'Cut The Rope 2', exact: true }).click();
+    const urls = () => (existsSync(join(work, 'urls.log')) ? readFileSync(join(work, 'urls.log'), 'utf8').split('\n').filter(Boolean) : []);
+    await expect.poll(urls).toEqual(['https://play.google.com/store/apps/details?id=com.zeptolab.ctr2.f2p.google']);
+    expect(await screen(page, 'OSScreen').count()).toBe(1);
+
+    // The last rows come into view on scrolling; the list has all twenty.
+    await page.locator('[data-list="curated"]').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await page.getByRole('button', { name: 'MY HERO ULTRA IMPACT', exact: true }).click();
+    await expect.poll(urls).toEqual([
+      'https://play.google.com/store/apps/details?id=com.zeptolab.ctr2.f2p.google',
+      'https://play.google.com/store/apps/details?id=com.bandainamcoent.hiroacawwus',
+    ]);
+
+    await closeTool(page, 'icon');
+  });
+});
