@@ -32,7 +32,11 @@ function showFailure(e: unknown, step?: string): void {
 
 root = createRoot(container, {
   // A screen that throws while rendering would otherwise leave an empty window.
-  onUncaughtError: (e) => showFailure(e, 'render'),
+  // The error is also reported as uncaught, so crash reports (once on) record it.
+  onUncaughtError: (e) => {
+    if (typeof reportError === 'function') reportError(e);
+    showFailure(e, 'render');
+  },
 });
 
 void startApp({
