@@ -193,7 +193,8 @@ export class Session implements PushTarget {
 
   /** Replies, waits briefly for file operations in progress, then hands the exit to the host. */
   private async exit(id: number, code: number): Promise<void> {
-    if (this.exiting) return;
+    // A repeated exit is answered too (the first one is under way); no request goes unanswered.
+    if (this.exiting) return this.send({ kind: 'response', id, ok: true, result: {} });
     this.exiting = true;
     await Promise.race([Promise.allSettled([...this.fileOps]), new Promise((r) => setTimeout(r, EXIT_FILE_WAIT_MS))]);
     let done = false;
