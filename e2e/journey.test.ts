@@ -14,10 +14,17 @@ import { launchBrowser, removeDir, repo, startHost, tempDir, type RunningHost } 
 const run = promisify(execFile);
 
 /** The sample folder's games, by desktop-file ID: the first run's carousel holds exactly these. */
-const SAMPLE_GAMES = ['korvane-crystal-caverns', 'korvane-nebula-racer', 'korvane-orbit-golf', 'korvane-star-miner'];
+const SAMPLE_GAMES = [
+  'korvane-crystal-caverns',
+  'korvane-nebula-racer',
+  'korvane-orbit-golf',
+  'korvane-star-miner',
+];
 
 async function boxDump(dataDir: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', dataDir], { cwd: repo });
+  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', dataDir], {
+    cwd: repo,
+  });
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
@@ -38,13 +45,19 @@ async function openClockedApp(browser: Browser, url: string): Promise<Page> {
         if (!seen.includes(name)) seen.push(name);
       }
     };
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-screen'] });
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-screen'],
+    });
   });
   await page.goto(url);
   return page;
 }
 
-const screensSeen = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+const screensSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 
 /** Opens a tool screen from the home screen and checks that it grows out of its button. */
 async function openTool(page: Page, button: string, screen: string): Promise<void> {
@@ -141,7 +154,9 @@ describe("a newcomer's first three runs", () => {
     await closeTool(page, 'GTScreen');
 
     await openTool(page, 'Our selection', 'OSScreen');
-    await expect.poll(() => page.locator('[data-screen="OSScreen"] button[data-package]').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('[data-screen="OSScreen"] button[data-package]').count())
+      .toBeGreaterThan(0);
     await closeTool(page, 'OSScreen');
 
     // The title row's star opens this application's store listing.
