@@ -151,7 +151,7 @@ describe('faults from outside', () => {
     await openGraphics(page);
 
     // Hundreds of saves (three writes each, with compactions along the way), tapped as fast as
-    // the page takes them; the host is killed once the file has changed a few dozen times.
+    // the page takes them; the host is killed in the middle of them.
     const taps = 400;
     void page
       .evaluate(async (n) => {
@@ -174,13 +174,20 @@ describe('faults from outside', () => {
       }, taps)
       .catch(() => {});
     const boxFile = join(dataDir, 'data.box');
-    let changes = 0;
+    // Killed some appends after the second compaction (the file shrinking) was seen.
+    let compactions = 0;
+    let changesSince = 0;
     let last = -1;
-    while (changes < 40) {
+    const deadline = Date.now() + 30_000;
+    while (compactions < 2 || changesSince < 12) {
+      expect(Date.now(), 'the saves reached the file and compacted it').toBeLessThan(deadline);
       const size = existsSync(boxFile) ? statSync(boxFile).size : -1;
-      if (size !== last) changes++;
+      if (size < last) {
+        compactions++;
+        changesSince = 0;
+      } else if (size !== last) changesSince++;
       last = size;
-      await new Promise((res) => setTimeout(res, 2));
+      await new Promise((res) => setTimeout(res, 1));
     }
     first.proc.kill('SIGKILL');
     await first.exited;

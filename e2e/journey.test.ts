@@ -201,6 +201,7 @@ describe("a newcomer's first three runs", () => {
     await page.getByText('Please click back again to exit').waitFor();
     await page.keyboard.press('Escape');
     expect(await host.exited).toBe(0);
+    await page.getByText('Korvane has ended').waitFor();
 
     const stored = await boxDump(dataDir);
     expect(stored.afp).toBe(true);
