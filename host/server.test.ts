@@ -166,6 +166,7 @@ describe('files of the data folder', () => {
     const compact = join(f.dataDir, 'data.boxc');
     expect(await client.call('fs.exists', { path: f.dataDir })).toEqual({ exists: true });
     expect(await client.call('fs.exists', { path: box })).toEqual({ exists: false });
+    await client.call('fs.lock', { path: join(f.dataDir, 'data.lock') });
     expect(await client.request('fs.open', { path: box, mode: 'read' })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
     const { handle } = await client.call('fs.open', { path: compact, mode: 'append' });
     await client.call('fs.append', { handle, data: Buffer.from('hello world').toString('base64') });
@@ -186,11 +187,21 @@ describe('files of the data folder', () => {
     const lockFile = join(f.dataDir, 'data.lock');
     const first = await TestClient.session(f.host.port, f.host.secret);
     const second = await TestClient.session(f.host.port, f.host.secret);
-    const { handle } = await first.client.call('fs.open', { path: join(f.dataDir, 'data.box'), mode: 'append' });
     await first.client.call('fs.lock', { path: lockFile });
+    const { handle } = await first.client.call('fs.open', { path: join(f.dataDir, 'data.box'), mode: 'append' });
     const refused = await second.client.request('fs.lock', { path: lockFile });
     expect(refused).toMatchObject({ ok: false, error: { code: 'ELOCKED' } });
     expect(refused.error!.message).toMatch(/another Korvane window/);
+    // Refused the lock, the second session can neither write the box nor take the lock file away.
+    for (const [method, params] of [
+      ['fs.open', { path: join(f.dataDir, 'data.box'), mode: 'append' }],
+      ['fs.createOrEmpty', { path: join(f.dataDir, 'data.box') }],
+      ['fs.delete', { path: lockFile }],
+      ['fs.rename', { from: lockFile, to: join(f.dataDir, 'data.boxc') }],
+    ] as const) {
+      expect(await second.client.request(method, params)).toMatchObject({ ok: false, error: { code: 'EACCES' } });
+    }
+    expect(existsSync(lockFile)).toBe(true);
     // The first session is unaffected.
     await first.client.call('fs.append', { handle, data: Buffer.from('x').toString('base64') });
     await first.client.close();

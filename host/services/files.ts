@@ -11,14 +11,17 @@ import { HostError } from '../errors';
 
 /** The files of the settings box "data": the box, its lock and its compaction file. */
 export const BOX_FILE_NAMES = ['data.box', 'data.lock', 'data.boxc'] as const;
+const LOCK_FILE_NAME = 'data.lock';
 
 export class DataFolder {
   readonly path: string;
   private readonly files: Set<string>;
+  readonly lockFile: string;
 
   constructor(dataDir: string) {
     this.path = resolve(dataDir);
     this.files = new Set(BOX_FILE_NAMES.map((name) => join(this.path, name)));
+    this.lockFile = join(this.path, LOCK_FILE_NAME);
   }
 
   /** Checks that `path` names one of the box files (or, with `folderToo`, the folder itself). */
@@ -55,6 +58,22 @@ export class SessionFiles {
     private readonly fs: BoxFileSystem,
   ) {}
 
+  /**
+   * The box file and the compaction file change only for the session that holds the box lock, and
+   * the lock file only through `lock`: a second window, refused the lock, can never write the
+   * first one's box or take its lock away.
+   */
+  private async checkBoxFile(path: string): Promise<string> {
+    const checked = await this.folder.check(path);
+    if (checked === this.folder.lockFile) {
+      throw new HostError(ErrorCodes.forbidden, `Access refused: ${checked} is only taken through the box lock.`);
+    }
+    if (this.locks.size === 0) {
+      throw new HostError(ErrorCodes.forbidden, `Access refused: ${checked} belongs to the holder of the box lock, and this session holds none.`);
+    }
+    return checked;
+  }
+
   async exists(path: string): Promise<boolean> {
     return this.fs.exists(await this.folder.check(path, true));
   }
@@ -62,17 +81,17 @@ export class SessionFiles {
     await this.fs.createDirectory(await this.folder.check(path, true));
   }
   async delete(path: string): Promise<void> {
-    await this.fs.delete(await this.folder.check(path));
+    await this.fs.delete(await this.checkBoxFile(path));
   }
   async rename(from: string, to: string): Promise<void> {
-    await this.fs.rename(await this.folder.check(from), await this.folder.check(to));
+    await this.fs.rename(await this.checkBoxFile(from), await this.checkBoxFile(to));
   }
   async createOrEmpty(path: string): Promise<void> {
-    await this.fs.createOrEmpty(await this.folder.check(path));
+    await this.fs.createOrEmpty(await this.checkBoxFile(path));
   }
 
   async open(path: string, mode: 'read' | 'append'): Promise<number> {
-    const checked = await this.folder.check(path);
+    const checked = await this.checkBoxFile(path);
     const file = mode === 'read' ? await this.fs.openRead(checked) : await this.fs.openAppend(checked);
     if (this.closed) {
       await file.close().catch(() => {});
@@ -97,6 +116,9 @@ export class SessionFiles {
 
   async lock(path: string): Promise<number> {
     const checked = await this.folder.check(path);
+    if (checked !== this.folder.lockFile) {
+      throw new HostError(ErrorCodes.forbidden, `Access refused: only ${this.folder.lockFile} is taken as the box lock.`);
+    }
     let lock: BoxLock;
     try {
       lock = await this.fs.lock(checked);
