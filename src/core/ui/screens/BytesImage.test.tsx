@@ -1,6 +1,6 @@
-import { fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BytesImage, imageMimeType } from './BytesImage';
+import { act, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BytesImage, imageMimeType, imageUrlFor } from './BytesImage';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -18,40 +18,86 @@ describe('imageMimeType', () => {
   });
 });
 
-describe('BytesImage', () => {
-  afterEach(() => vi.restoreAllMocks());
+describe('imageUrlFor', () => {
+  it('gives a data: address of the bytes with their type, once per byte array', () => {
+    const svg = enc('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const url = imageUrlFor(svg);
+    expect(url).toBe(`data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg"/>')}`);
+    expect(imageUrlFor(svg)).toBe(url);
+    expect(imageUrlFor(new Uint8Array([]))).toBeNull();
+  });
 
-  it('keeps the previous image until the next has decoded, and revokes what it no longer shows', () => {
-    let n = 0;
-    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:icon-${++n}`);
-    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    const a = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
-    const b = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 2]);
+  it('encodes large icons whole', () => {
+    const big = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
+    big.set([0x89, 0x50, 0x4e, 0x47]);
+    expect(imageUrlFor(big)).toBe(`data:image/png;base64,${Buffer.from(big).toString('base64')}`);
+  });
+});
+
+describe('BytesImage', () => {
+  const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n]);
+  // The test environment reports data: images as loaded the moment their address is set; here
+  // the test says when an image has decoded.
+  let allow = false;
+  const realDispatch = HTMLImageElement.prototype.dispatchEvent;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLImageElement.prototype, 'dispatchEvent').mockImplementation(function (this: HTMLImageElement, e: Event) {
+      if (!allow && (e.type === 'load' || e.type === 'error')) return true;
+      return realDispatch.call(this, e);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  /** The browser draws a frame; images asked for start loading after it. */
+  const frame = () => act(() => void vi.advanceTimersByTime(20));
+  const fire = (img: Element, kind: 'load' | 'error') => {
+    allow = true;
+    try {
+      if (kind === 'load') fireEvent.load(img);
+      else fireEvent.error(img);
+    } finally {
+      allow = false;
+    }
+  };
+
+  it('starts a new image after the next frame and keeps the previous one until it has decoded', () => {
+    const [a, b] = [png(1), png(2)];
     const r = render(<BytesImage bytes={a} fit="cover" />);
     const imgs = () => [...r.container.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.style.visibility]);
-    fireEvent.load(r.container.querySelector('img')!);
-    expect(imgs()).toEqual([['blob:icon-1', '']]);
+    expect(imgs()).toEqual([]);
+    frame();
+    expect(imgs()).toEqual([[imageUrlFor(a), 'hidden']]);
+    fire(r.container.querySelector('img')!, 'load');
+    expect(imgs()).toEqual([[imageUrlFor(a), '']]);
 
     r.rerender(<BytesImage bytes={b} fit="cover" />);
+    expect(imgs()).toEqual([[imageUrlFor(a), '']]);
+    frame();
     expect(imgs()).toEqual([
-      ['blob:icon-1', ''],
-      ['blob:icon-2', 'hidden'],
+      [imageUrlFor(a), ''],
+      [imageUrlFor(b), 'hidden'],
     ]);
-    fireEvent.load(r.container.querySelectorAll('img')[1]);
-    expect(imgs()).toEqual([['blob:icon-2', '']]);
-    expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:icon-1']);
+    fire(r.container.querySelectorAll('img')[1], 'load');
+    expect(imgs()).toEqual([[imageUrlFor(b), '']]);
+
+    // Away and back before the frame: nothing starts, the image on screen stays.
+    r.rerender(<BytesImage bytes={a} fit="cover" />);
+    r.rerender(<BytesImage bytes={b} fit="cover" />);
+    frame();
+    expect(imgs()).toEqual([[imageUrlFor(b), '']]);
+    expect(r.container.firstElementChild!.getAttribute('data-image-state')).toBe('shown');
 
     r.rerender(<BytesImage bytes={undefined} fit="cover" />);
     expect(imgs()).toEqual([]);
-    r.unmount();
-    expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:icon-1', 'blob:icon-2']);
   });
 
   it('shows nothing for bytes that cannot be decoded', () => {
-    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:bad');
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const r = render(<BytesImage bytes={enc('not an image')} fit="contain" />);
-    fireEvent.error(r.container.querySelector('img')!);
+    frame();
+    fire(r.container.querySelector('img')!, 'error');
     expect(r.container.querySelector('img')).toBeNull();
     expect(r.container.firstElementChild!.getAttribute('data-image-state')).toBe('empty');
   });

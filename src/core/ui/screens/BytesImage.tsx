@@ -17,56 +17,75 @@ export function imageMimeType(bytes: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-function objectUrlFor(bytes: Uint8Array): string | null {
-  if (bytes.length === 0 || typeof URL.createObjectURL !== 'function') return null;
-  try {
-    return URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageMimeType(bytes) }));
-  } catch {
-    return null;
-  }
-}
+/**
+ * The bytes as a data: address, made once per byte array and kept as long as the array lives. A
+ * data: address costs a little string work in the page; an object URL would cost a blob
+ * registration with the browser for every row or icon that comes into view, which is slow when a
+ * long list is built or filtered.
+ */
+const urlCache = new WeakMap<Uint8Array, string | null>();
 
-function revoke(url: string | null): void {
-  if (url) URL.revokeObjectURL(url);
+export function imageUrlFor(bytes: Uint8Array): string | null {
+  const cached = urlCache.get(bytes);
+  if (cached !== undefined) return cached;
+  let url: string | null = null;
+  if (bytes.length > 0) {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    url = `data:${imageMimeType(bytes)};base64,${btoa(binary)}`;
+  }
+  urlCache.set(bytes, url);
+  return url;
 }
 
 /**
- * An image drawn from encoded bytes through an object URL (revoked when no longer shown). When the
- * bytes change, the previous image stays until the next one has decoded, so there is no blank
- * between images; without bytes, or when they cannot be decoded, the place is empty.
+ * Runs `fn` once the browser has drawn its next frame; returns a cancel. New images are started
+ * there, so the frame that answers a tap or a keystroke carries only what it changed, and the
+ * images (an SVG is parsed on the page's own thread) come in the frames after it.
+ */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+const urlOf = (b: Uint8Array | undefined) => (b ? imageUrlFor(b) : null);
+
+/**
+ * An image drawn from encoded bytes. When the bytes change, the previous image stays until the next
+ * one has decoded, so there is no blank between images; without bytes, or when they cannot be
+ * decoded, the place is empty. A new image starts loading after the next frame.
  */
 export function BytesImage({ bytes, fit, style }: { bytes: Uint8Array | undefined; fit: 'contain' | 'cover'; style?: CSSProperties }) {
   const [shown, setShown] = useState<string | null>(null);
   const [pending, setPending] = useState<string | null>(null);
-  const urls = useRef({ shown: null as string | null, pending: null as string | null });
+  const latest = useRef<string | null>(null);
+  const shownRef = useRef<string | null>(null);
 
   useEffect(() => {
-    const url = bytes ? objectUrlFor(bytes) : null;
-    revoke(urls.current.pending);
-    urls.current.pending = url;
-    setPending(url);
-    if (!url) {
-      revoke(urls.current.shown);
-      urls.current.shown = null;
+    const url = urlOf(bytes);
+    latest.current = url;
+    if (url === null) {
+      shownRef.current = null;
       setShown(null);
+      setPending(null);
+      return;
     }
+    if (url === shownRef.current) {
+      setPending(null);
+      return;
+    }
+    return afterNextFrame(() => setPending(url));
   }, [bytes]);
 
-  useEffect(
-    () => () => {
-      revoke(urls.current.shown);
-      revoke(urls.current.pending);
-      urls.current = { shown: null, pending: null };
-    },
-    [],
-  );
-
   const promote = (url: string, ok: boolean) => {
-    if (urls.current.pending !== url) return;
-    revoke(urls.current.shown);
-    urls.current.shown = ok ? url : null;
-    urls.current.pending = null;
-    if (!ok) revoke(url);
+    if (latest.current !== url) return;
+    shownRef.current = ok ? url : null;
     setShown(ok ? url : null);
     setPending(null);
   };
