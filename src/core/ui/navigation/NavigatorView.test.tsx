@@ -7,6 +7,7 @@ function layers() {
   return [...document.querySelectorAll<HTMLElement>('[data-route-layer]')].map((l) => ({
     route: l.dataset.route,
     phase: l.dataset.phase,
+    covered: l.style.contentVisibility === 'hidden',
     transition: l.dataset.transition,
     duration: Number(l.dataset.duration),
   }));
@@ -38,23 +39,31 @@ describe('NavigatorView', () => {
   it('shows the first route at once, without a transition', () => {
     renderRoute('/a', { generateRoute: table });
     expect(screen.getByText('screen /a')).toBeTruthy();
-    expect(layers()).toEqual([{ route: '/a', phase: 'idle', transition: 'fade', duration: 300 }]);
+    expect(layers()).toEqual([{ route: '/a', phase: 'idle', covered: false, transition: 'fade', duration: 300 }]);
   });
 
   it('keeps the screen underneath mounted while a pushed screen is on top, and pops after the exit', () => {
     const { navigator } = renderRoute('/a', { generateRoute: table });
     act(() => navigator.push(slideRoute({ name: '/b' }, () => <Plain label="b" />)));
-    expect(layers().map((l) => [l.route, l.phase])).toEqual([
-      ['/a', 'idle'],
-      ['/b', 'entering'],
+    const state = () => layers().map((l) => [l.route, l.phase, l.covered]);
+    expect(state()).toEqual([
+      ['/a', 'idle', false],
+      ['/b', 'entering', false],
     ]);
     act(() => void vi.advanceTimersByTime(300));
-    expect(layers()[1].phase).toBe('idle');
+    // Fully shown, /b hides /a from drawing; /a stays mounted.
+    expect(state()).toEqual([
+      ['/a', 'idle', true],
+      ['/b', 'idle', false],
+    ]);
     expect(screen.getByText('screen /a')).toBeTruthy();
     expect(navigator.canPop()).toBe(true);
 
     act(() => navigator.pop());
-    expect(layers()[1].phase).toBe('exiting');
+    expect(state()).toEqual([
+      ['/a', 'idle', false],
+      ['/b', 'exiting', false],
+    ]);
     expect(navigator.canPop()).toBe(false);
     act(() => void vi.advanceTimersByTime(299));
     expect(screen.queryByText('b')).toBeTruthy();

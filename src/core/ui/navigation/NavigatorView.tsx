@@ -18,11 +18,15 @@ export interface NavigatorViewProps {
 
 /**
  * A stack of screens drawn on top of each other, each in a full-screen layer. Screens below the top
- * stay mounted and drawn. System back actions go to the top screen's back handler, or pop it.
+ * stay mounted; they are drawn while a transition shows them and skipped while a fully shown screen
+ * covers them. System back actions go to the top screen's back handler, or pop it.
  */
 export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: NavigatorViewProps) {
   const [controller] = useState(() => new StackController(generateRoute, initialRoute));
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
+  // Every screen fills its layer with the background, so the layers below a fully shown one
+  // (no transition running) cannot be seen: they stay mounted but are not drawn.
+  const coveredBelow = entries.findLastIndex((e) => e.phase === 'idle');
 
   useEffect(() => {
     if (navigatorRef) navigatorRef.current = controller;
@@ -35,9 +39,9 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
   return (
     <NavigatorContext.Provider value={controller}>
       <div data-navigator="" style={rootStyle}>
-        {entries.map((e) => (
+        {entries.map((e, i) => (
           <LayerContext.Provider key={e.key} value={e.key}>
-            <RouteLayer entry={e} />
+            <RouteLayer entry={e} covered={i < coveredBelow} />
           </LayerContext.Provider>
         ))}
       </div>
@@ -90,7 +94,7 @@ const ELEVATION_4 = '0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,
 const ELEVATION_0 = '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)';
 const EMPHASIZED = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
-function RouteLayer({ entry }: { entry: StackEntry }) {
+function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
   const { transition } = entry.route;
   const layer = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -118,8 +122,9 @@ function RouteLayer({ entry }: { entry: StackEntry }) {
       data-transition={transition.kind}
       data-duration={transition.durationMs}
       data-phase={entry.phase}
+      data-covered={covered || undefined}
       aria-hidden={entry.phase === 'exiting' || undefined}
-      style={{ ...layerStyle, pointerEvents: entry.phase === 'exiting' ? 'none' : undefined }}
+      style={{ ...layerStyle, pointerEvents: entry.phase === 'exiting' ? 'none' : undefined, contentVisibility: covered ? 'hidden' : undefined }}
     >
       <div ref={content} style={fill}>
         {entry.element}
