@@ -63,10 +63,16 @@ export class Ext1 {
     return v === undefined || v === null;
   }
 
+  /** The pieces of the last selection text read, so that a list of rows does not split it once per row. */
+  private static selectionPieces: { text: string; pieces: Set<string> } | null = null;
+
   static isSelected(packageName: string): boolean {
     // An absent selection selects nothing, whatever the name.
     if (Ext1.agAbsent()) return false;
-    return Ext1.agText().split(';').includes(packageName);
+    const text = Ext1.agText();
+    let cached = Ext1.selectionPieces;
+    if (cached === null || cached.text !== text) cached = Ext1.selectionPieces = { text, pieces: new Set(text.split(';')) };
+    return cached.pieces.has(packageName);
   }
 
   static add_ag(packageName: string, then: () => void): void {

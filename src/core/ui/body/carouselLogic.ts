@@ -16,15 +16,16 @@ export function initGames(): InstalledApp[] {
   const data = box('data');
   // Asked once, before the loop: the first add below creates the key.
   const seeding = !hasValue(data.get('ag'));
+  // Nothing writes the selection while an existing one is read, so it is split once, not per app.
+  const pieces = seeding ? null : new Set(String(data.get('ag')).split(';'));
   for (const app of Ext1.k_apps) {
-    if (seeding) {
+    if (pieces === null) {
       if (app.category === 'game') {
         games.push(app);
         Ext1.add_ag(app.packageName, () => {});
       }
-    } else {
-      const pieces = String(data.get('ag')).split(';');
-      if (pieces.includes(app.packageName)) games.push(app);
+    } else if (pieces.has(app.packageName)) {
+      games.push(app);
     }
   }
   return games;

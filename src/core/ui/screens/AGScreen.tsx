@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
@@ -66,8 +66,15 @@ export function AGScreen() {
     else Ext1.add_ag(packageName, rebuild);
   };
 
+  // The rows are first built just after the screen itself, in a pass of their own that may yield
+  // to the browser, so the tap that opens the picker does not build the whole screen in one frame
+  // (its content is still transparent then, at the start of the container transform).
+  const [rowsBuilt, setRowsBuilt] = useState(false);
+  useEffect(() => startTransition(() => setRowsBuilt(true)), []);
+  const rowCount = rowsBuilt ? places.length : 0;
+
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useRowVirtualizer(scrollRef, places.length, AG_ROW_HEIGHT, 8);
+  const virtualizer = useRowVirtualizer(scrollRef, rowCount, AG_ROW_HEIGHT, 8);
 
   return (
     <div
@@ -115,8 +122,10 @@ export function AGScreen() {
         <div style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
           {virtualizer.getVirtualItems().map((v) => {
             const app = apps[places[v.index]];
+            // Rows are kept by their place in the shown list, so a keystroke that changes what the
+            // list shows updates the rows in view instead of building new ones.
             return (
-              <div key={places[v.index]} style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}>
+              <div key={v.index} style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}>
                 <AGItem app={app} onToggle={() => toggle(app.packageName)} />
               </div>
             );
