@@ -160,6 +160,9 @@ export class Session implements PushTarget {
     this.ctx.log.info(`session ${this.id} started`);
     this.ctx.push.attach(this);
     this.memoryTimer = setInterval(() => this.sendEvent('memory.stats', this.memory()), this.ctx.memoryIntervalMs);
+    // The app asks for the installed applications early in every start; reading them while it is
+    // still starting up means they are ready (or nearly) when it asks.
+    void this.listing();
   }
 
   private refuse(reason: string, code: ErrorCode = ErrorCodes.badMessage): void {

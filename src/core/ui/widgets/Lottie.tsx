@@ -11,20 +11,32 @@ export function Lottie({ data, size, box = size, bounce = false, label }: { data
     const el = ref.current;
     if (!el || typeof window === 'undefined' || !('SVGElement' in window)) return;
     let anim: ReturnType<typeof lottie.loadAnimation> | null = null;
-    try {
-      anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: true, animationData: structuredClone(data) });
-      if (bounce) {
-        let dir: 1 | -1 = 1;
-        anim.addEventListener('complete', () => {
-          dir = dir === 1 ? -1 : 1;
-          anim!.setDirection(dir);
-          anim!.play();
-        });
+    const start = () => {
+      try {
+        anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: true, animationData: structuredClone(data) });
+        if (bounce) {
+          let dir: 1 | -1 = 1;
+          anim.addEventListener('complete', () => {
+            dir = dir === 1 ? -1 : 1;
+            anim!.setDirection(dir);
+            anim!.play();
+          });
+        }
+      } catch {
+        // The animation is decoration only; a renderer the environment lacks draws nothing.
       }
-    } catch {
-      // The animation is decoration only; a renderer the environment lacks draws nothing.
-    }
-    return () => anim?.destroy();
+    };
+    // Built once the screen's first frame is out, so the tap that opens a screen does not also
+    // pay for building its animations.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(start, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      anim?.destroy();
+    };
   }, [data, bounce]);
   return (
     <div role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true} style={{ width: box, height: box, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
