@@ -86,13 +86,14 @@ async function settled(page: Page): Promise<void> {
 
 /** Opens a tool screen from its home button and checks that it grows out of the button. */
 async function openTool(page: Page, button: string, name: string): Promise<void> {
+  // Taken while the home screen shows: once covered, it is hidden from the accessibility tree.
+  const arrow = (await page.getByRole('button', { name: 'next game' }).boundingBox())!;
   await page.getByRole('button', { name: button, exact: true }).click();
   const layer = layers(page).filter({ has: screen(page, name) });
   await layer.waitFor();
   expect(await layer.getAttribute('data-transition')).toBe('containerTransform');
   await settled(page);
   // The tool screen covers the home screen wholly: nothing of the home screen takes a tap through it.
-  const arrow = (await page.getByRole('button', { name: 'next game' }).boundingBox())!;
   expect(await page.evaluate(([x, y, n]) => !!document.elementFromPoint(x, y)?.closest(`[data-screen="${n}"]`), [arrow.x + arrow.width / 2, arrow.y + arrow.height / 2, name] as const)).toBe(true);
 }
 

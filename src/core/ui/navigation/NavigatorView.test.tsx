@@ -7,7 +7,7 @@ function layers() {
   return [...document.querySelectorAll<HTMLElement>('[data-route-layer]')].map((l) => ({
     route: l.dataset.route,
     phase: l.dataset.phase,
-    covered: l.style.contentVisibility === 'hidden',
+    covered: l.dataset.covered === 'true' && l.style.visibility === 'hidden',
     transition: l.dataset.transition,
     duration: Number(l.dataset.duration),
   }));
@@ -51,7 +51,7 @@ describe('NavigatorView', () => {
       ['/b', 'entering', false],
     ]);
     act(() => void vi.advanceTimersByTime(300));
-    // Fully shown, /b hides /a from drawing; /a stays mounted.
+    // Fully shown, /b covers /a; /a stays mounted.
     expect(state()).toEqual([
       ['/a', 'idle', true],
       ['/b', 'idle', false],

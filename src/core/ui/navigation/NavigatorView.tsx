@@ -6,6 +6,7 @@ import type { Navigator, Transition } from './types';
 
 const NavigatorContext = createContext<StackController | null>(null);
 const LayerContext = createContext<number | null>(null);
+const CoveredContext = createContext(false);
 
 export interface NavigatorViewProps {
   /** The name of the first route, resolved through `generateRoute`. */
@@ -18,14 +19,16 @@ export interface NavigatorViewProps {
 
 /**
  * A stack of screens drawn on top of each other, each in a full-screen layer. Screens below the top
- * stay mounted; they are drawn while a transition shows them and skipped while a fully shown screen
- * covers them. System back actions go to the top screen's back handler, or pop it.
+ * stay mounted; while a fully shown screen covers them they are not painted, and `useCovered` tells
+ * their parts, so that animations nobody can see rest. System back actions go to the top screen's back handler,
+ * or pop it.
  */
 export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: NavigatorViewProps) {
   const [controller] = useState(() => new StackController(generateRoute, initialRoute));
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
   // Every screen fills its layer with the background, so the layers below a fully shown one
-  // (no transition running) cannot be seen: they stay mounted but are not drawn.
+  // (no transition running) cannot be seen: they stay mounted and laid out, but are not painted,
+  // and their animations rest.
   const coveredBelow = entries.findLastIndex((e) => e.phase === 'idle');
 
   useEffect(() => {
@@ -47,6 +50,11 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** Whether the calling screen lies under a fully shown screen, out of sight. */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** The navigator of the calling screen. */
@@ -124,10 +132,10 @@ function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean })
       data-phase={entry.phase}
       data-covered={covered || undefined}
       aria-hidden={entry.phase === 'exiting' || undefined}
-      style={{ ...layerStyle, pointerEvents: entry.phase === 'exiting' ? 'none' : undefined, contentVisibility: covered ? 'hidden' : undefined }}
+      style={{ ...layerStyle, pointerEvents: entry.phase === 'exiting' ? 'none' : undefined, visibility: covered ? 'hidden' : undefined }}
     >
       <div ref={content} style={fill}>
-        {entry.element}
+        <CoveredContext.Provider value={covered}>{entry.element}</CoveredContext.Provider>
       </div>
       {closedView && entry.phase !== 'idle' && (
         <div ref={closed} style={{ ...fill, pointerEvents: 'none' }}>

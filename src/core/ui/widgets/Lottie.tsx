@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useCovered } from '../navigation/NavigatorView';
 import lottie from 'lottie-web/build/player/lottie_light';
 
 /**
@@ -7,19 +8,24 @@ import lottie from 'lottie-web/build/player/lottie_light';
  */
 export function Lottie({ data, size, box = size, bounce = false, label }: { data: object; size: number; box?: number; bounce?: boolean; label?: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const animRef = useRef<ReturnType<typeof lottie.loadAnimation> | null>(null);
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof window === 'undefined' || !('SVGElement' in window)) return;
     let anim: ReturnType<typeof lottie.loadAnimation> | null = null;
     const start = () => {
       try {
-        anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: true, animationData: structuredClone(data) });
+        anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: !coveredRef.current, animationData: structuredClone(data) });
+        animRef.current = anim;
         if (bounce) {
           let dir: 1 | -1 = 1;
           anim.addEventListener('complete', () => {
             dir = dir === 1 ? -1 : 1;
             anim!.setDirection(dir);
-            anim!.play();
+            if (!coveredRef.current) anim!.play();
           });
         }
       } catch {
@@ -35,9 +41,18 @@ export function Lottie({ data, size, box = size, bounce = false, label }: { data
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
+      animRef.current = null;
       anim?.destroy();
     };
   }, [data, bounce]);
+
+  // Out of sight under another screen, the animation rests; it goes on where it was when shown again.
+  useEffect(() => {
+    const anim = animRef.current;
+    if (!anim) return;
+    if (covered) anim.pause();
+    else anim.play();
+  }, [covered]);
   return (
     <div role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true} style={{ width: box, height: box, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
       <div ref={ref} style={{ width: size, height: size, flexShrink: 0 }} />
