@@ -3,39 +3,16 @@
  * way in, the carousel (seeding, paging by arrows and by dragging, launching), the two gauges
  * against this machine, and a second run on the same data folder.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepToLoopback, launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, run } from './suite';
+import { keepToLoopback, openApp, repo, startHost, type RunningHost } from './harness';
 
-const run = promisify(execFile);
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const context of browser.contexts()) await context.close().catch(() => {});
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) removeDir(d);
-});
-
-function newDir(): string {
-  const d = tempDir('korvane-e2e-home-');
-  dirs.push(d);
-  return d;
-}
+const suite = browserSuite('korvane-e2e-home-');
+const { hosts, newDir } = suite;
 
 /** The sample games in the order the installed list gives them (by label). */
 const GAMES = [
@@ -61,7 +38,7 @@ async function host(data: string, work: string): Promise<RunningHost> {
 
 /** Opens the app with its traffic kept on this machine, recording every screen that appears. */
 function open(h: RunningHost): Promise<Page> {
-  return openApp(browser, h.url, undefined, async (page) => {
+  return openApp(suite.browser, h.url, undefined, async (page) => {
     await keepToLoopback(page);
     await page.addInitScript(() => {
       const seen: string[] = [];

@@ -3,39 +3,16 @@
  * push messages sent with `korvane push`, crash reports in crash.log, and store addresses opened
  * from the home and curated screens.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, run } from './suite';
+import { openApp, repo, startHost, type RunningHost } from './harness';
 
-const run = promisify(execFile);
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const context of browser.contexts()) await context.close().catch(() => {});
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) removeDir(d);
-});
-
-function newDir(): string {
-  const d = tempDir('korvane-e2e-platform-');
-  dirs.push(d);
-  return d;
-}
+const suite = browserSuite('korvane-e2e-platform-');
+const { hosts, newDir } = suite;
 
 interface Run {
   host: RunningHost;
@@ -52,7 +29,7 @@ async function open(extra: string[] = [], data = newDir()): Promise<Run> {
     KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
   });
   hosts.push(host);
-  const page = await openApp(browser, host.url);
+  const page = await openApp(suite.browser, host.url);
   return { host, page, data, urlLog };
 }
 
@@ -214,7 +191,7 @@ describe('push messages', () => {
     });
     hosts.push(host);
     await expect(push(data, ['--title', 'While away'])).resolves.toMatch(/kept for the next one/);
-    const page = await openApp(browser, host.url);
+    const page = await openApp(suite.browser, host.url);
     await screen(page, 'AFPScreen').waitFor();
     const line = await host.waitForOutput(/^onBackgroundMessage: .*$/m);
     expect(line).toMatch(/"title":"While away"/);

@@ -3,39 +3,16 @@
  * the browser's back button), the settings box files on disk across runs, and a second window on
  * the same data folder.
  */
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, run } from './suite';
+import { openApp, repo, startHost, type RunningHost } from './harness';
 
-const run = promisify(execFile);
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const context of browser.contexts()) await context.close().catch(() => {});
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) removeDir(d);
-});
-
-function newDir(): string {
-  const d = tempDir('korvane-e2e-shell-');
-  dirs.push(d);
-  return d;
-}
+const suite = browserSuite('korvane-e2e-shell-');
+const { hosts, newDir } = suite;
 
 /** The host on `dataDir` with the sample games; opened addresses and launches go to files in `work`. */
 async function host(dataDir: string, work: string, extra: string[] = []): Promise<RunningHost> {
@@ -66,7 +43,7 @@ describe('start-up and the exit guard', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const page = await openApp(browser, h.url);
+    const page = await openApp(suite.browser, h.url);
 
     // The splash is the first screen; with no "afp" stored it gives way to the permission screen.
     await expect.poll(() => page.locator('[data-screen="SplachScreen"], [data-screen="AFPScreen"]').count()).toBeGreaterThan(0);
@@ -89,7 +66,7 @@ describe('start-up and the exit guard', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     await context.clock.install();
     const page = await context.newPage();
     await page.goto(h.url);
@@ -111,7 +88,7 @@ describe('start-up and the exit guard', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const page = await openApp(browser, h.url);
+    const page = await openApp(suite.browser, h.url);
     await screen(page, 'AFPScreen').waitFor();
     // The browser's back button only holds to the page's own history entry once the user has
     // touched the page.
@@ -136,7 +113,7 @@ describe('the settings box on disk', () => {
     // First run: the box is made and locked while the page holds it; leaving before the permission
     // stores nothing.
     let h = await host(data, work);
-    let page = await openApp(browser, h.url);
+    let page = await openApp(suite.browser, h.url);
     await screen(page, 'AFPScreen').waitFor();
     await expect.poll(() => existsSync(join(data, 'data.box')) && existsSync(join(data, 'data.lock'))).toBe(true);
     await page.keyboard.press('Escape');
@@ -148,7 +125,7 @@ describe('the settings box on disk', () => {
 
     // Second run on the same folder: the permission screen again; granting it stores "afp".
     h = await host(data, work);
-    page = await openApp(browser, h.url);
+    page = await openApp(suite.browser, h.url);
     await screen(page, 'AFPScreen').waitFor();
     await grantThroughDialog(page);
     await page.keyboard.press('Escape');
@@ -160,7 +137,7 @@ describe('the settings box on disk', () => {
 
     // Third run: straight from the splash to the home screen.
     h = await host(data, work);
-    page = await openApp(browser, h.url);
+    page = await openApp(suite.browser, h.url);
     await screen(page, 'MainScreen').waitFor();
     expect(await screen(page, 'AFPScreen').count()).toBe(0);
   });
@@ -169,10 +146,10 @@ describe('the settings box on disk', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const first = await openApp(browser, h.url);
+    const first = await openApp(suite.browser, h.url);
     await screen(first, 'AFPScreen').waitFor();
 
-    const second = await openApp(browser, h.url);
+    const second = await openApp(suite.browser, h.url);
     const failure = second.locator('[data-startup-failure]');
     await failure.waitFor();
     await expect(failure.textContent()).resolves.toMatch(/Korvane is already open/);
@@ -193,9 +170,9 @@ describe('the settings box on disk', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work, ['--grant', 'storage']);
-    const first = await openApp(browser, h.url);
+    const first = await openApp(suite.browser, h.url);
     await screen(first, 'AFPScreen').waitFor();
-    const second = await openApp(browser, h.url);
+    const second = await openApp(suite.browser, h.url);
     await second.locator('[data-startup-failure]').waitFor();
 
     await first.context().close();
@@ -209,7 +186,7 @@ describe('the settings box on disk', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const page = await openApp(browser, h.url);
+    const page = await openApp(suite.browser, h.url);
     await screen(page, 'AFPScreen').waitFor();
     for (let i = 0; i < 3; i++) {
       await page.reload();

@@ -3,41 +3,17 @@
  * picker and the carousel that follows it, the ultra boost and the memory gauge, the graphics
  * tool's stored choices across openings and runs, and the curated list's store links.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepToLoopback, launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, korvane } from './suite';
+import { keepToLoopback, openApp, repo, startHost, type RunningHost } from './harness';
 
-const run = promisify(execFile);
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const dirs: string[] = [];
+const suite = browserSuite('korvane-e2e-tools-');
+const { hosts, newDir } = suite;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const context of browser.contexts()) await context.close().catch(() => {});
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) removeDir(d);
-});
-
-function newDir(): string {
-  const d = tempDir('korvane-e2e-tools-');
-  dirs.push(d);
-  return d;
-}
-
-const korvane = (...args: string[]) => run(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
 
 async function boxDump(data: string): Promise<Record<string, unknown>> {
   return JSON.parse((await korvane('box', 'dump', data)).stdout) as Record<string, unknown>;
@@ -66,7 +42,7 @@ async function host(data: string, work: string): Promise<RunningHost> {
 
 /** Opens the home screen; with `clock`, the page's timers run on a clock the test can move on. */
 async function openHome(h: RunningHost, clock = false): Promise<Page> {
-  const page = await openApp(browser, h.url, undefined, async (p) => {
+  const page = await openApp(suite.browser, h.url, undefined, async (p) => {
     await keepToLoopback(p);
     if (clock) await p.clock.install();
   });

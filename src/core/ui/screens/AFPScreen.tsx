@@ -7,6 +7,7 @@ import type { Navigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
 import { Glyph, Icon } from '../widgets/Icon';
 import { plainButton } from '../widgets/HeaderRow';
+import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** The four paragraphs of the permission screen, in order. */
 export const AFP_PARAGRAPHS = [
@@ -75,19 +76,7 @@ export function AFPScreen() {
   };
 
   return (
-    <div
-      data-screen="AFPScreen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        background: palette.background,
-        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
-        overflowY: 'auto',
-      }}
-    >
+    <ScreenFrame name="AFPScreen" style={{ overflowY: 'auto' }}>
       <h1 style={{ margin: 16, color: palette.cyan, fontSize: 16, fontWeight: 'normal', textAlign: 'center', lineHeight: 1.2 }}>PERMISSIONS</h1>
       <div style={{ height: 16, flexShrink: 0 }} />
       {AFP_PARAGRAPHS.map((text, i) => (
@@ -121,6 +110,6 @@ export function AFPScreen() {
         </button>
       </div>
       <div style={{ height: 16, flexShrink: 0 }} />
-    </div>
+    </ScreenFrame>
   );
 }

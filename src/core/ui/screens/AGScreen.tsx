@@ -4,13 +4,13 @@ import type { BannerAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider } from '../../providers';
 import { AG_ROW_HEIGHT, AGItem } from '../items/AGItem';
-import { useDisplayMetrics } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { SectionLabel } from '../widgets/SectionLabel';
 import { useRowVirtualizer } from './virtualList';
+import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** Positions in `labels` (lower-cased) that contain `search`, matched without regard to case. */
 export function matchingPlaces(labels: readonly string[], search: string): number[] {
@@ -23,7 +23,6 @@ export function matchingPlaces(labels: readonly string[], search: string): numbe
 /** The game picker ("add game"): every installed application, with a search field; a tap adds a game to the selection or takes it out. */
 export function AGScreen() {
   const nav = useNavigator();
-  const { insets } = useDisplayMetrics();
   const backProvider = useBackProvider();
   const [apps] = useState(() => Ext1.k_apps);
   const labels = useMemo(() => apps.map((a) => a.label.toLowerCase()), [apps]);
@@ -77,20 +76,7 @@ export function AGScreen() {
   const virtualizer = useRowVirtualizer(scrollRef, rowCount, AG_ROW_HEIGHT, 8);
 
   return (
-    <div
-      data-screen="AGScreen"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        background: palette.background,
-        paddingTop: insets.top,
-        paddingBottom: insets.bottom,
-        paddingLeft: insets.left,
-        paddingRight: insets.right,
-      }}
-    >
+    <ScreenFrame name="AGScreen">
       <HeaderRow title="add game" onBack={close} />
       <SectionLabel text="all apps" />
       <input
@@ -137,6 +123,6 @@ export function AGScreen() {
           <BannerSlot banner={banner} />
         </div>
       )}
-    </div>
+    </ScreenFrame>
   );
 }

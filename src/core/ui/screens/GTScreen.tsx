@@ -3,7 +3,6 @@ import progAnimation from '../../../assets/lottiefiles/prog.json';
 import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
 import { box } from '../../../utils/settings';
-import { useDisplayMetrics } from '../displayMetrics';
 import { useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
@@ -11,6 +10,7 @@ import { HeaderRow } from '../widgets/HeaderRow';
 import { Lottie } from '../widgets/Lottie';
 import { SectionLabel } from '../widgets/SectionLabel';
 import { FPS_VALUES, GRAPHICS_LEVELS, loadChoices, RESOLUTIONS, SAVE_MS, SAVED_TOAST, storeChoices, type GfxChoices } from './gtLogic';
+import { ScreenFrame } from '../widgets/ScreenFrame';
 
 type Choose = (value: string) => void;
 
@@ -61,7 +61,6 @@ function ChoiceRow({ label, values, current, choose, gapAbove }: { label: string
 /** The graphics tool ("GFX TOOL"): resolution, frame rate and quality chips, stored on "APPLY". */
 export function GTScreen() {
   const nav = useNavigator();
-  const { insets } = useDisplayMetrics();
   const [choices, setChoices] = useState<GfxChoices>(() => loadChoices(box('data')));
   const [saving, setSaving] = useState(false);
   const [banner, setBanner] = useState<BannerAd | null>(null);
@@ -130,21 +129,7 @@ export function GTScreen() {
   };
 
   return (
-    <div
-      data-screen="GTScreen"
-      data-saving={saving}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        background: palette.background,
-        paddingTop: insets.top,
-        paddingBottom: insets.bottom,
-        paddingLeft: insets.left,
-        paddingRight: insets.right,
-      }}
-    >
+    <ScreenFrame name="GTScreen" data-saving={saving}>
       <HeaderRow title="GFX TOOL" onBack={() => nav.pop()} />
       <ChoiceRow label="resolution" values={RESOLUTIONS} current={choices.resolution} choose={F1} gapAbove={8} />
       <ChoiceRow label="fps" values={FPS_VALUES} current={choices.fps} choose={F2} gapAbove={24} />
@@ -161,6 +146,6 @@ export function GTScreen() {
           <Lottie data={progAnimation} size={64} box={48} />
         </div>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -18,6 +18,7 @@ import { AGScreen } from './AGScreen';
 import { GTScreen } from './GTScreen';
 import { OSScreen } from './OSScreen';
 import { UBScreen } from './UBScreen';
+import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** This application's own store listing page. */
 export function storeListingUrl(): string {
@@ -93,18 +94,7 @@ export function MainScreen() {
   const face = (content: ReactNode) => () => <div style={{ ...faceStyle }}>{content}</div>;
 
   return (
-    <div
-      data-screen="MainScreen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        background: palette.background,
-        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
-      }}
-    >
+    <ScreenFrame name="MainScreen">
       {/* 1: title row */}
       <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
         <div style={{ flex: 1, minWidth: 0, color: palette.cyan, fontSize: 22, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 }}>Korvane</div>
@@ -145,7 +135,7 @@ export function MainScreen() {
         </button>
       </div>
       <div style={{ height: 16, flexShrink: 0 }} />
-    </div>
+    </ScreenFrame>
   );
 }
 

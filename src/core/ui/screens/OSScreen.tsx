@@ -3,13 +3,12 @@ import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
 import { Ext2 } from '../../../utils/Ext2';
-import { useDisplayMetrics } from '../displayMetrics';
 import { OS_ROW_HEIGHT, OSItem } from '../items/OSItem';
 import { useNavigator } from '../navigation';
-import { palette } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { useRowVirtualizer } from './virtualList';
+import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** The store listing address of a package. */
 export function storeListingUrl(base: string, packageName: string): string {
@@ -19,7 +18,6 @@ export function storeListingUrl(base: string, packageName: string): string {
 /** The curated games list ("Our selection"); a tap opens the game's store listing. */
 export function OSScreen() {
   const nav = useNavigator();
-  const { insets } = useDisplayMetrics();
   const apps = Ext2.k_apps2;
   const [banner, setBanner] = useState<BannerAd | null>(null);
   const [bannerLoaded, setBannerLoaded] = useState(false);
@@ -45,20 +43,7 @@ export function OSScreen() {
   const virtualizer = useRowVirtualizer(scrollRef, apps.length, OS_ROW_HEIGHT, 0);
 
   return (
-    <div
-      data-screen="OSScreen"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        background: palette.background,
-        paddingTop: insets.top,
-        paddingBottom: insets.bottom,
-        paddingLeft: insets.left,
-        paddingRight: insets.right,
-      }}
-    >
+    <ScreenFrame name="OSScreen">
       <HeaderRow title="Our selection" onBack={() => nav.pop()} />
       <div ref={scrollRef} data-list="curated" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
@@ -77,6 +62,6 @@ export function OSScreen() {
           <BannerSlot banner={banner} />
         </div>
       )}
-    </div>
+    </ScreenFrame>
   );
 }

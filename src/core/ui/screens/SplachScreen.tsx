@@ -12,6 +12,7 @@ import { palette } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
 import { Lottie } from '../widgets/Lottie';
 import { routeAfterSplash, splashBannerCount } from './splashLogic';
+import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** Requests `n` banners at once; their loads run on their own and nothing is done when they end. */
 function requestBanners(n: number): BannerAd[] {
@@ -78,20 +79,8 @@ export function SplachScreen() {
     };
   }, [nav]);
 
-  const { insets } = metrics;
   return (
-    <div
-      data-screen="SplachScreen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        background: palette.background,
-        padding: `${insets.top + 24}px ${insets.right + 16}px ${insets.bottom + 24}px ${insets.left + 24}px`,
-      }}
-    >
+    <ScreenFrame name="SplachScreen" margins={{ top: 24, right: 16, bottom: 24, left: 24 }}>
       <div data-testid="splash-banners" data-banners={banners.length} style={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
         {banners.map((b, i) => (
           <BannerSlot key={i} banner={b} />
@@ -112,6 +101,6 @@ export function SplachScreen() {
         </div>
         <Lottie data={prog} size={64} />
       </div>
-    </div>
+    </ScreenFrame>
   );
 }
