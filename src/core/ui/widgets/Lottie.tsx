@@ -1,6 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { useCovered } from '../navigation/NavigatorView';
-import lottie from 'lottie-web/build/player/lottie_light';
+import type { AnimationItem } from 'lottie-web';
+
+type Player = typeof import('lottie-web/build/player/lottie_light').default;
+let player: Promise<Player> | null = null;
+
+/** The player is loaded on first use, apart from the app's first bundle, so start-up does not wait for it. */
+function loadPlayer(): Promise<Player> {
+  player ??= import('lottie-web/build/player/lottie_light').then((m) => m.default);
+  return player;
+}
 
 /**
  * Plays a Lottie animation in a loop, at `size` px square, centred and clipped to `box` (defaults
@@ -11,13 +20,16 @@ export function Lottie({ data, size, box = size, bounce = false, label }: { data
   const covered = useCovered();
   const coveredRef = useRef(covered);
   coveredRef.current = covered;
-  const animRef = useRef<ReturnType<typeof lottie.loadAnimation> | null>(null);
+  const animRef = useRef<AnimationItem | null>(null);
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof window === 'undefined' || !('SVGElement' in window)) return;
-    let anim: ReturnType<typeof lottie.loadAnimation> | null = null;
-    const start = () => {
+    let anim: AnimationItem | null = null;
+    let disposed = false;
+    const start = async () => {
       try {
+        const lottie = await loadPlayer();
+        if (disposed) return;
         anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: !coveredRef.current, animationData: structuredClone(data) });
         animRef.current = anim;
         if (bounce) {
@@ -36,9 +48,10 @@ export function Lottie({ data, size, box = size, bounce = false, label }: { data
     // pay for building its animations.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(start, 0);
+      timer = setTimeout(() => void start(), 0);
     });
     return () => {
+      disposed = true;
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
       animRef.current = null;
