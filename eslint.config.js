@@ -28,7 +28,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', 'node:*'], message: 'the app reaches the machine only through src/platform ports' }] },
+        {
+          patterns: [
+            {
+              group: ['**/host/**', 'node:*'],
+              message: 'the app reaches the machine only through src/platform ports',
+            },
+          ],
+        },
       ],
     },
   },
@@ -40,7 +47,19 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'node:*', 'fs', 'path', '**/host/**', '**/platform/**', '**/core/**'], message: 'the box store is platform-free' },
+            {
+              group: [
+                'react',
+                'react-dom',
+                'node:*',
+                'fs',
+                'path',
+                '**/host/**',
+                '**/platform/**',
+                '**/core/**',
+              ],
+              message: 'the box store is platform-free',
+            },
           ],
         },
       ],
@@ -49,7 +68,17 @@ export default tseslint.config(
   {
     files: ['src/platform/protocol.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['react', 'node:*', '**/host/**', '**/core/**'], message: 'the protocol is shared by both sides and imports neither' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'node:*', '**/host/**', '**/core/**'],
+              message: 'the protocol is shared by both sides and imports neither',
+            },
+          ],
+        },
+      ],
     },
   },
 );

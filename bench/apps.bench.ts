@@ -78,7 +78,8 @@ async function benchCount(root: string, count: number, rounds: number): Promise<
   const apps = await list(); // warm the caches the same way for both
   await raw();
   const withIcons = apps.filter((a) => a.icon).length;
-  if (apps.length !== count || withIcons !== count) throw new Error(`listed ${apps.length} apps, ${withIcons} with icons, of ${count}`);
+  if (apps.length !== count || withIcons !== count)
+    throw new Error(`listed ${apps.length} apps, ${withIcons} with icons, of ${count}`);
 
   const listTimes: number[] = [];
   const rawTimes: number[] = [];

@@ -91,12 +91,18 @@ export async function dataFolder(root: string, count: number) {
   const korvane = path.join(repo, 'bin/korvane.js');
   await run(process.execPath, [korvane, 'box', 'put', boxDir, 'afp', 'true', '--type', 'bool']);
   // A returning user's selection of every game, so no run spends its first moments seeding it.
-  const selection = Array.from({ length: count }, (_, i) => `korvane-bench-${String(i + 1).padStart(4, '0')};`).join('');
+  const selection = Array.from(
+    { length: count },
+    (_, i) => `korvane-bench-${String(i + 1).padStart(4, '0')};`,
+  ).join('');
   await run(process.execPath, [korvane, 'box', 'put', boxDir, 'ag', selection]);
   return { appsDir, env, boxDir };
 }
 
-export async function startFor(folder: Awaited<ReturnType<typeof dataFolder>>, root: string): Promise<RunningHost> {
+export async function startFor(
+  folder: Awaited<ReturnType<typeof dataFolder>>,
+  root: string,
+): Promise<RunningHost> {
   return startHost(
     [
       '--data-dir',
@@ -117,8 +123,15 @@ export async function startFor(folder: Awaited<ReturnType<typeof dataFolder>>, r
 }
 
 /** The host's own listing of the folder, as the host runs it (samples/bin on PATH). */
-async function hostListingMs(folder: Awaited<ReturnType<typeof dataFolder>>, runs: number): Promise<{ ms: number; count: number }> {
-  const env = { ...process.env, ...folder.env, PATH: [path.join(repo, 'samples', 'bin'), process.env.PATH ?? ''].join(path.delimiter) };
+async function hostListingMs(
+  folder: Awaited<ReturnType<typeof dataFolder>>,
+  runs: number,
+): Promise<{ ms: number; count: number }> {
+  const env = {
+    ...process.env,
+    ...folder.env,
+    PATH: [path.join(repo, 'samples', 'bin'), process.env.PATH ?? ''].join(path.delimiter),
+  };
   let count = (await listDesktopApps({ appDirs: [folder.appsDir], env })).length; // warm the file cache
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -136,17 +149,24 @@ async function newPage(browser: Browser): Promise<Page> {
 }
 
 /** Opens the app and waits for the end of the home screen's first frame (ms since navigation start). */
-export async function openToHome(browser: Browser, url: string): Promise<{ page: Page; firstFrame: number; splashFrame: number }> {
+export async function openToHome(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; firstFrame: number; splashFrame: number }> {
   const page = await newPage(browser);
   await page.goto(url);
-  const [firstFrame, splashFrame] = (await page.evaluate('Promise.all([window.__probe.homeFrame, window.__probe.splashFrame])')) as number[];
+  const [firstFrame, splashFrame] = (await page.evaluate(
+    'Promise.all([window.__probe.homeFrame, window.__probe.splashFrame])',
+  )) as number[];
   return { page, firstFrame, splashFrame };
 }
 
 async function blankPageFirstFrame(browser: Browser): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(`data:text/html,${encodeURIComponent(`<!doctype html><html><head><script>${PROBE_SCRIPT}</script></head><body></body></html>`)}`);
+  await page.goto(
+    `data:text/html,${encodeURIComponent(`<!doctype html><html><head><script>${PROBE_SCRIPT}</script></head><body></body></html>`)}`,
+  );
   const t = (await page.evaluate('window.__probe.frameAfter("body")')) as number;
   await context.close();
   return t;
@@ -156,7 +176,10 @@ async function blankPageFirstFrame(browser: Browser): Promise<number> {
 async function closeAd(page: Page): Promise<boolean> {
   const close = page.getByRole('button', { name: 'close ad' });
   if ((await close.count()) === 0) return false;
-  await close.first().click({ timeout: 2000 }).catch(() => {});
+  await close
+    .first()
+    .click({ timeout: 2000 })
+    .catch(() => {});
   return true;
 }
 
@@ -179,9 +202,11 @@ async function mustWait(page: Page, expression: string, what: string, timeoutMs 
   if (!(await waitInPage(page, expression, timeoutMs))) throw new Error(`timed out waiting for ${what}`);
 }
 
-const loafsSince = async (page: Page, t0: number) => ((await page.evaluate('window.__probe.loafs')) as Loaf[]).filter((l) => l.start >= t0);
+const loafsSince = async (page: Page, t0: number) =>
+  ((await page.evaluate('window.__probe.loafs')) as Loaf[]).filter((l) => l.start >= t0);
 const now = async (page: Page) => (await page.evaluate('performance.now()')) as number;
-const settleFrames = (page: Page, n = 3) => page.evaluate(`(async () => { for (let i = 0; i < ${n}; i++) await window.__probe.afterFrame(); })()`);
+const settleFrames = (page: Page, n = 3) =>
+  page.evaluate(`(async () => { for (let i = 0; i < ${n}; i++) await window.__probe.afterFrame(); })()`);
 
 function describeLoafs(loafs: Loaf[]): string {
   const long = loafs.filter((l) => l.duration > LONG_FRAME_MS);
@@ -190,7 +215,11 @@ function describeLoafs(loafs: Loaf[]): string {
   return `${long.length} over ${LONG_FRAME_MS} ms, worst ${ms(worst.duration)} (script ${ms(worst.scriptMs)} ${worst.script.trim() || '-'}, render ${ms(worst.render)})`;
 }
 
-async function benchStartup(browser: Browser, host: RunningHost, folder: Awaited<ReturnType<typeof dataFolder>>): Promise<BenchRow> {
+async function benchStartup(
+  browser: Browser,
+  host: RunningHost,
+  folder: Awaited<ReturnType<typeof dataFolder>>,
+): Promise<BenchRow> {
   const listing = await hostListingMs(folder, STARTUP_RUNS);
   const homes: number[] = [];
   const splashes: number[] = [];
@@ -219,7 +248,10 @@ async function benchStartup(browser: Browser, host: RunningHost, folder: Awaited
 }
 
 /** One drag of the carousel by most of its width, a move per frame, towards later pages. */
-async function dragOnce(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+async function dragOnce(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
   const y = box.y + box.height / 2;
   const from = box.x + box.width * 0.8;
   const to = box.x + box.width * 0.2;
@@ -261,7 +293,9 @@ async function benchSwipe(browser: Browser, host: RunningHost): Promise<BenchRow
         );
         if (moved) break;
         if (attempt >= 2) {
-          const state = await page.evaluate(`[document.querySelector('[data-testid=main-body]').dataset.currentIndex, document.querySelector('[data-testid=carousel-track]').style.transform]`);
+          const state = await page.evaluate(
+            `[document.querySelector('[data-testid=main-body]').dataset.currentIndex, document.querySelector('[data-testid=carousel-track]').style.transform]`,
+          );
           throw new Error(`the carousel did not move from page ${from}: ${JSON.stringify(state)}`);
         }
       }
@@ -344,8 +378,14 @@ async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow
     await settleFrames(page, 3);
     // Each keystroke changes the rows: 1,500, 543, 120 and 12 of 2,000; then back, one at a time.
     const typed = 'r 10';
-    const strokes = [...[...typed].map((ch) => (ch === ' ' ? 'Space' : ch)), ...[...typed].map(() => 'Backspace')];
-    const texts = [...[...typed].map((_, i) => typed.slice(0, i + 1)), ...[...typed].map((_, i) => typed.slice(0, typed.length - 1 - i))];
+    const strokes = [
+      ...[...typed].map((ch) => (ch === ' ' ? 'Space' : ch)),
+      ...[...typed].map(() => 'Backspace'),
+    ];
+    const texts = [
+      ...[...typed].map((_, i) => typed.slice(0, i + 1)),
+      ...[...typed].map((_, i) => typed.slice(0, typed.length - 1 - i)),
+    ];
     const counts: number[] = [];
     for (const [i, key] of strokes.entries()) {
       await page.evaluate(`window.__probe.armKey('[data-list=apps]')`);
@@ -353,10 +393,19 @@ async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow
       await mustWait(page, `window.__probe.keyTimes.length === ${i + 1}`, `keystroke ${i + 1} to be timed`);
       counts.push(Number(await page.getAttribute('[data-list=apps]', 'data-count')));
       // The next key comes once the rows' icons have come in, about when a quick typist's would.
-      await mustWait(page, `document.querySelector('[data-list=apps] [data-image-state=loading]') === null`, 'the icons to load');
+      await mustWait(
+        page,
+        `document.querySelector('[data-list=apps] [data-image-state=loading]') === null`,
+        'the icons to load',
+      );
       await page.waitForTimeout(120);
     }
-    const keys = (await page.evaluate('window.__probe.keyTimes')) as Array<{ key: string; ms: number; work: number; changed: boolean }>;
+    const keys = (await page.evaluate('window.__probe.keyTimes')) as Array<{
+      key: string;
+      ms: number;
+      work: number;
+      changed: boolean;
+    }>;
     const works = keys.map((k) => k.work);
     const worst = Math.max(...works);
     const calm = await trivialKeystrokes(browser);
@@ -367,13 +416,22 @@ async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow
       pass: worst <= BUDGET_MS && keys.every((k) => k.changed),
       detail:
         `worst ${ms(worst)}, median ${ms(median(works))}; frame time / keydown to frame end: ` +
-        keys.map((k, i) => `"${texts[i]}" ${k.work.toFixed(1)}/${k.ms.toFixed(1)} ms (${counts[i]} rows${k.changed ? '' : ', list unchanged'})`).join(', ') +
+        keys
+          .map(
+            (k, i) =>
+              `"${texts[i]}" ${k.work.toFixed(1)}/${k.ms.toFixed(1)} ms (${counts[i]} rows${k.changed ? '' : ', list unchanged'})`,
+          )
+          .join(', ') +
         `; a bare input page: keydown to frame end median ${ms(median(calm))}, max ${ms(Math.max(...calm))}`,
     });
 
     // Back home, then a whole ultra boost.
     await page.keyboard.press('Escape');
-    await mustWait(page, `document.querySelectorAll('[data-route-layer]').length === 1`, 'the picker to close');
+    await mustWait(
+      page,
+      `document.querySelectorAll('[data-route-layer]').length === 1`,
+      'the picker to close',
+    );
     await settleFrames(page, 5);
     await closeAd(page);
     t0 = await now(page);
@@ -423,5 +481,8 @@ export async function runBrowserBench(): Promise<BenchRow[]> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const rows = await runBrowserBench();
-  for (const r of rows) console.log(`${r.name}\n  ${Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : '-'} (${r.target})${r.pass === false ? ' MISSED' : ''}\n  ${r.detail}`);
+  for (const r of rows)
+    console.log(
+      `${r.name}\n  ${Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : '-'} (${r.target})${r.pass === false ? ' MISSED' : ''}\n  ${r.detail}`,
+    );
 }

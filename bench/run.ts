@@ -34,12 +34,24 @@ for (const s of suites) {
     const run = await s.load();
     rows.push(...(await run()));
   } catch (e) {
-    rows.push({ name: `${s.name}: could not run`, ratio: NaN, target: '-', detail: String((e as Error).message ?? e), pass: false });
+    rows.push({
+      name: `${s.name}: could not run`,
+      ratio: NaN,
+      target: '-',
+      detail: String((e as Error).message ?? e),
+      pass: false,
+    });
   }
 }
 
 const head = ['figure', 'measured', 'target', 'ok', 'detail'];
-const body = rows.map((r) => [r.name, Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}` : '-', r.target, meets(r) ? 'yes' : 'NO', r.detail]);
+const body = rows.map((r) => [
+  r.name,
+  Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}` : '-',
+  r.target,
+  meets(r) ? 'yes' : 'NO',
+  r.detail,
+]);
 const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(head));

@@ -34,7 +34,12 @@ async function time(fn: () => Promise<void>): Promise<number> {
 }
 
 /** The best of several runs of each side, alternating, so neither side gets a warmer machine. */
-async function compare(runs: number, setup: () => Promise<void> | void, subject: () => Promise<void>, baseline: () => Promise<void>) {
+async function compare(
+  runs: number,
+  setup: () => Promise<void> | void,
+  subject: () => Promise<void>,
+  baseline: () => Promise<void>,
+) {
   let best = { subject: Infinity, baseline: Infinity };
   for (let i = 0; i < runs; i++) {
     await setup();
@@ -114,7 +119,7 @@ export async function runStoreBench(): Promise<BenchResult[]> {
         const bytes = new Uint8Array(await readFile(boxPath));
         const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         let bad = 0;
-        for (let p = 0; p < bytes.length; ) {
+        for (let p = 0; p < bytes.length;) {
           const length = view.getUint32(p, true);
           if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) bad++;
           p += length;
@@ -136,7 +141,7 @@ export async function runStoreBench(): Promise<BenchResult[]> {
       // The latest frame of each key: the last six of the file.
       const out: { offset: number; length: number }[] = [];
       const view = new DataView(file.buffer);
-      for (let p = 0; p < file.length; ) {
+      for (let p = 0; p < file.length;) {
         const length = view.getUint32(p, true);
         out.push({ offset: p, length });
         p += length;
@@ -184,7 +189,9 @@ export async function runStoreBench(): Promise<BenchResult[]> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const results = await runStoreBench();
   const rows = results.map((r) => [r.name, `${r.ratio.toFixed(2)}x`, r.target, r.detail]);
-  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c].length), ['case', 'ratio', 'target'][c].length));
+  const widths = [0, 1, 2].map((c) =>
+    Math.max(...rows.map((r) => r[c].length), ['case', 'ratio', 'target'][c].length),
+  );
   const line = (r: string[]) => r.map((cell, c) => (c < 3 ? cell.padEnd(widths[c]) : cell)).join('  ');
   console.log(line(['case', 'ratio', 'target', 'detail']));
   for (const r of rows) console.log(line(r));

@@ -44,11 +44,15 @@ export interface RunningHost {
  */
 export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
   const pingArgs = args.includes('--ping-target') ? [] : ['--ping-target', '127.0.0.1'];
-  const proc = spawn(process.execPath, [join(repo, 'bin/korvane.js'), 'start', '--no-open', '--port', '0', ...pingArgs, ...args], {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [join(repo, 'bin/korvane.js'), 'start', '--no-open', '--port', '0', ...pingArgs, ...args],
+    {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const waiters: Array<() => void> = [];
   const onData = (d: Buffer) => {
@@ -144,13 +148,11 @@ function isLoopback(address: string): boolean {
  * Keeps the page's HTTP traffic on this machine: requests to loopback go through; every other
  * request is answered by `elsewhere` when given (e.g. with a local image), else aborted as if offline.
  */
-export async function keepToLoopback(
-  page: Page,
-  elsewhere?: (route: Route) => Promise<void>,
-): Promise<void> {
+export async function keepToLoopback(page: Page, elsewhere?: (route: Route) => Promise<void>): Promise<void> {
   await page.context().route('**/*', async (route) => {
     const address = route.request().url();
-    if (isLoopback(address) || address.startsWith('data:') || address.startsWith('blob:')) await route.continue();
+    if (isLoopback(address) || address.startsWith('data:') || address.startsWith('blob:'))
+      await route.continue();
     else if (elsewhere) await elsewhere(route);
     else await route.abort('internetdisconnected');
   });

@@ -10,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { browserSuite, run } from './suite';
 import { keepToLoopback, openApp, repo, startHost, type RunningHost } from './harness';
 
-
 const suite = browserSuite('korvane-e2e-home-');
 const { hosts, newDir } = suite;
 
@@ -29,7 +28,18 @@ const GAMES = [
  */
 async function host(data: string, work: string): Promise<RunningHost> {
   const h = await startHost(
-    ['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log'), '--ads', 'fail=always', '--review', 'unavailable'],
+    [
+      '--data-dir',
+      data,
+      '--apps-dir',
+      join(repo, 'samples/applications'),
+      '--url-log',
+      join(work, 'urls.log'),
+      '--ads',
+      'fail=always',
+      '--review',
+      'unavailable',
+    ],
     { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
   );
   hosts.push(h);
@@ -59,7 +69,8 @@ function open(h: RunningHost): Promise<Page> {
   });
 }
 
-const screensSeen = (page: Page) => page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
+const screensSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const body = (page: Page) => page.getByTestId('main-body');
 const currentIndex = async (page: Page) => Number(await body(page).getAttribute('data-current-index'));
@@ -70,12 +81,18 @@ async function names(page: Page): Promise<string[]> {
 }
 
 async function boxDump(data: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', data], { cwd: repo });
+  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', data], {
+    cwd: repo,
+  });
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
 async function storePassedPermission(data: string): Promise<void> {
-  await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'put', data, 'afp', 'true', '--type', 'bool'], { cwd: repo });
+  await run(
+    process.execPath,
+    [join(repo, 'bin/korvane.js'), 'box', 'put', data, 'afp', 'true', '--type', 'bool'],
+    { cwd: repo },
+  );
 }
 
 function launches(work: string): string[] {
@@ -115,11 +132,16 @@ describe('the way in', () => {
     // Every installed game is in the carousel, in the installed order, and it opens on the second.
     await expect.poll(() => body(page).getAttribute('data-games')).toBe(String(GAMES.length));
     expect(await currentIndex(page)).toBe(1);
-    await expect.poll(() => names(page)).toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === GAMES[1].label));
+    await expect
+      .poll(() => names(page))
+      .toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === GAMES[1].label));
 
     await page.context().close();
     await h.stop();
-    expect(await boxDump(data)).toMatchObject({ afp: true, ag: GAMES.map((g) => g.packageName + ';').join('') });
+    expect(await boxDump(data)).toMatchObject({
+      afp: true,
+      ag: GAMES.map((g) => g.packageName + ';').join(''),
+    });
 
     h = await host(data, work);
     page = await open(h);
@@ -174,7 +196,9 @@ describe('the carousel', () => {
       });
     });
     await previous.click();
-    const frames = await page.evaluate(() => (window as unknown as { bounce: Promise<{ transform: string; index: string | null }[]> }).bounce);
+    const frames = await page.evaluate(
+      () => (window as unknown as { bounce: Promise<{ transform: string; index: string | null }[]> }).bounce,
+    );
     const offsets = frames.map((f) => Number(/translate3d\((-?[\d.e-]+)%/.exec(f.transform)?.[1] ?? NaN));
     expect(Math.max(...offsets)).toBeGreaterThan(0); // past the start
     expect(offsets[offsets.length - 1]).toBeCloseTo(0, 5); // and back

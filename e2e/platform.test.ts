@@ -10,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { browserSuite, run } from './suite';
 import { openApp, repo, startHost, type RunningHost } from './harness';
 
-
 const suite = browserSuite('korvane-e2e-platform-');
 const { hosts, newDir } = suite;
 
@@ -25,9 +24,12 @@ interface Run {
 async function open(extra: string[] = [], data = newDir()): Promise<Run> {
   const work = newDir();
   const urlLog = join(work, 'urls.log');
-  const host = await startHost(['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', urlLog, ...extra], {
-    KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
-  });
+  const host = await startHost(
+    ['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', urlLog, ...extra],
+    {
+      KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
+    },
+  );
   hosts.push(host);
   const page = await openApp(suite.browser, host.url);
   return { host, page, data, urlLog };
@@ -40,7 +42,10 @@ const dontAskAgain = (page: Page) => page.getByRole('checkbox', { name: "Don't a
 
 /** How many lines of the host's output match `re` exactly. */
 function linesMatching(host: RunningHost, re: RegExp): string[] {
-  return host.output().split('\n').filter((l) => re.test(l));
+  return host
+    .output()
+    .split('\n')
+    .filter((l) => re.test(l));
 }
 
 /** Waits until the host has answered `n` storage permission requests in all. */
@@ -50,7 +55,11 @@ async function permissionAnswers(host: RunningHost, n: number): Promise<string[]
 }
 
 async function push(data: string, args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'push', ...args, '--data-dir', data], { cwd: repo });
+  const { stdout } = await run(
+    process.execPath,
+    [join(repo, 'bin/korvane.js'), 'push', ...args, '--data-dir', data],
+    { cwd: repo },
+  );
   return stdout;
 }
 
@@ -112,12 +121,17 @@ describe('the storage permission dialog', () => {
     await askButton(page).click();
     await dontAskAgain(page).check();
     await page.getByRole('button', { name: "Don't allow" }).click();
-    await expect(permissionAnswers(host, 2)).resolves.toEqual(['korvane: storage permission: denied', 'korvane: storage permission: permanentlyDenied']);
+    await expect(permissionAnswers(host, 2)).resolves.toEqual([
+      'korvane: storage permission: denied',
+      'korvane: storage permission: permanentlyDenied',
+    ]);
 
     // The next tap is answered without a dialog, and nothing is shown.
     await askButton(page).click();
     await permissionAnswers(host, 3);
-    expect(linesMatching(host, /^korvane: storage permission: /)[2]).toBe('korvane: storage permission: permanentlyDenied');
+    expect(linesMatching(host, /^korvane: storage permission: /)[2]).toBe(
+      'korvane: storage permission: permanentlyDenied',
+    );
     expect(await dialog(page).count()).toBe(0);
     expect(await screen(page, 'AFPScreen').count()).toBe(1);
 
@@ -126,7 +140,9 @@ describe('the storage permission dialog', () => {
     const again = await open([], data);
     await screen(again.page, 'AFPScreen').waitFor();
     await askButton(again.page).click();
-    await expect(permissionAnswers(again.host, 1)).resolves.toEqual(['korvane: storage permission: permanentlyDenied']);
+    await expect(permissionAnswers(again.host, 1)).resolves.toEqual([
+      'korvane: storage permission: permanentlyDenied',
+    ]);
     expect(await dialog(again.page).count()).toBe(0);
     expect(await screen(again.page, 'AFPScreen').count()).toBe(1);
   });
@@ -162,7 +178,9 @@ describe('push messages', () => {
   it('logs a foreground message as its title and its notification; a data-only one as an error that stops nothing; an opened one', async () => {
     const { page, host, data } = await open();
     await screen(page, 'AFPScreen').waitFor();
-    await expect(push(data, ['--title', 'Level up', '--body', 'Your games are ready'])).resolves.toMatch(/delivered to 1 session/);
+    await expect(push(data, ['--title', 'Level up', '--body', 'Your games are ready'])).resolves.toMatch(
+      /delivered to 1 session/,
+    );
     await host.waitForOutput(/^Level up\n.*\n/m);
     const lines = host.output().split('\n');
     const at = lines.indexOf('Level up');
@@ -186,9 +204,19 @@ describe('push messages', () => {
   it('hands a message sent while no window is open to the next window, as a background message', async () => {
     const data = newDir();
     const work = newDir();
-    const host = await startHost(['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log')], {
-      KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
-    });
+    const host = await startHost(
+      [
+        '--data-dir',
+        data,
+        '--apps-dir',
+        join(repo, 'samples/applications'),
+        '--url-log',
+        join(work, 'urls.log'),
+      ],
+      {
+        KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
+      },
+    );
     hosts.push(host);
     await expect(push(data, ['--title', 'While away'])).resolves.toMatch(/kept for the next one/);
     const page = await openApp(suite.browser, host.url);
@@ -223,22 +251,26 @@ describe('crash reports', () => {
 });
 
 describe('store addresses', () => {
-  it('opens the app\'s store listing from the star and a curated game\'s from its row', async () => {
+  it("opens the app's store listing from the star and a curated game's from its row", async () => {
     const { page, urlLog } = await open(['--grant', 'storage']);
     await askButton(page).click();
     await screen(page, 'MainScreen').waitFor();
 
     await page.getByRole('button', { name: 'rate Korvane' }).click();
-    await expect.poll(() => openedUrls(urlLog)).toEqual(['https://play.google.com/store/apps/details?id=com.tessaly.korvane']);
+    await expect
+      .poll(() => openedUrls(urlLog))
+      .toEqual(['https://play.google.com/store/apps/details?id=com.tessaly.korvane']);
 
     await page.getByRole('button', { name: 'Our selection' }).click();
     const row = page.locator('[data-screen="OSScreen"] [data-package]').first();
     await row.waitFor();
     const pkg = await row.getAttribute('data-package');
     await row.click();
-    await expect.poll(() => openedUrls(urlLog)).toEqual([
-      'https://play.google.com/store/apps/details?id=com.tessaly.korvane',
-      `https://play.google.com/store/apps/details?id=${pkg}`,
-    ]);
+    await expect
+      .poll(() => openedUrls(urlLog))
+      .toEqual([
+        'https://play.google.com/store/apps/details?id=com.tessaly.korvane',
+        `https://play.google.com/store/apps/details?id=${pkg}`,
+      ]);
   });
 });

@@ -7,7 +7,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepToLoopback, launchBrowser, openApp, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+import {
+  keepToLoopback,
+  launchBrowser,
+  openApp,
+  removeDir,
+  repo,
+  startHost,
+  tempDir,
+  type RunningHost,
+} from './harness';
 
 const toDocs = process.env.KORVANE_SCREENSHOTS === '1';
 
@@ -40,7 +49,9 @@ async function bannersDrawn(page: Page, scope: string): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate((sel) => {
-        const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} [data-testid="banner-slot"] img`)];
+        const imgs = [
+          ...document.querySelectorAll<HTMLImageElement>(`${sel} [data-testid="banner-slot"] img`),
+        ];
         return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
       }, scope),
     )
@@ -67,7 +78,18 @@ describe('screenshots', () => {
     const work = tempDir('korvane-shots-work-');
     dirs.push(data, work);
     host = await startHost(
-      ['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log'), '--ads', 'fill=1,delay=100', '--review', 'unavailable'],
+      [
+        '--data-dir',
+        data,
+        '--apps-dir',
+        join(repo, 'samples/applications'),
+        '--url-log',
+        join(work, 'urls.log'),
+        '--ads',
+        'fill=1,delay=100',
+        '--review',
+        'unavailable',
+      ],
       { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
     );
 
@@ -78,7 +100,9 @@ describe('screenshots', () => {
     const listingHeld = new Promise<void>((res) => (releaseListing = res));
     const icon = readFileSync(join(repo, 'samples/icons/hicolor/96x96/apps/korvane-crystal-caverns.png'));
     const page = await openApp(browser, host.url, undefined, async (p) => {
-      await keepToLoopback(p, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: icon }));
+      await keepToLoopback(p, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: icon }),
+      );
       await p.routeWebSocket(/.*/, (ws) => {
         const server = ws.connectToServer();
         ws.onMessage((m) => {
@@ -95,7 +119,9 @@ describe('screenshots', () => {
     await screen(page, 'SplachScreen').waitFor();
     await bannersDrawn(page, '[data-screen="SplachScreen"]');
     // The brand row fades in over 1 s.
-    await expect.poll(() => page.locator('[data-testid="brand-row"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await expect
+      .poll(() => page.locator('[data-testid="brand-row"]').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
     await shoot(page, 'splash');
     releaseListing();
 
@@ -134,7 +160,9 @@ describe('screenshots', () => {
     await expect.poll(() => page.getByTestId('boost-icon').locator('img').count()).toBeGreaterThan(0);
     await shoot(page, 'boost-running');
     await page.locator('[data-screen="UBScreen"][data-state="finished"]').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator('[data-layer="finished"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await expect
+      .poll(() => page.locator('[data-layer="finished"]').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
     await shoot(page, 'boost-finished');
     await back();
 
@@ -144,7 +172,14 @@ describe('screenshots', () => {
 
     await openTool('Our selection', 'OSScreen');
     await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('[data-screen="OSScreen"] [data-list] img')].filter((i) => i.complete && i.naturalWidth > 0).length))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            [
+              ...document.querySelectorAll<HTMLImageElement>('[data-screen="OSScreen"] [data-list] img'),
+            ].filter((i) => i.complete && i.naturalWidth > 0).length,
+        ),
+      )
       .toBeGreaterThan(5);
     await bannersDrawn(page, '[data-screen="OSScreen"]');
     await shoot(page, 'curated');

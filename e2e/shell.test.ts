@@ -10,15 +10,25 @@ import { describe, expect, it } from 'vitest';
 import { browserSuite, run } from './suite';
 import { openApp, repo, startHost, type RunningHost } from './harness';
 
-
 const suite = browserSuite('korvane-e2e-shell-');
 const { hosts, newDir } = suite;
 
 /** The host on `dataDir` with the sample games; opened addresses and launches go to files in `work`. */
 async function host(dataDir: string, work: string, extra: string[] = []): Promise<RunningHost> {
-  const h = await startHost(['--data-dir', dataDir, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log'), ...extra], {
-    KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
-  });
+  const h = await startHost(
+    [
+      '--data-dir',
+      dataDir,
+      '--apps-dir',
+      join(repo, 'samples/applications'),
+      '--url-log',
+      join(work, 'urls.log'),
+      ...extra,
+    ],
+    {
+      KORVANE_LAUNCH_LOG: join(work, 'launches.log'),
+    },
+  );
   hosts.push(h);
   return h;
 }
@@ -27,7 +37,9 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 const toast = (page: Page) => page.getByTestId('toast');
 
 async function boxDump(dataDir: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', dataDir], { cwd: repo });
+  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', dataDir], {
+    cwd: repo,
+  });
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
@@ -46,7 +58,9 @@ describe('start-up and the exit guard', () => {
     const page = await openApp(suite.browser, h.url);
 
     // The splash is the first screen; with no "afp" stored it gives way to the permission screen.
-    await expect.poll(() => page.locator('[data-screen="SplachScreen"], [data-screen="AFPScreen"]').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('[data-screen="SplachScreen"], [data-screen="AFPScreen"]').count())
+      .toBeGreaterThan(0);
     await screen(page, 'AFPScreen').waitFor();
     await expect(page.getByText('PERMISSIONS', { exact: true }).count()).resolves.toBe(1);
 
@@ -66,7 +80,10 @@ describe('start-up and the exit guard', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const context = await suite.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+    });
     await context.clock.install();
     const page = await context.newPage();
     await page.goto(h.url);
@@ -115,7 +132,9 @@ describe('the settings box on disk', () => {
     let h = await host(data, work);
     let page = await openApp(suite.browser, h.url);
     await screen(page, 'AFPScreen').waitFor();
-    await expect.poll(() => existsSync(join(data, 'data.box')) && existsSync(join(data, 'data.lock'))).toBe(true);
+    await expect
+      .poll(() => existsSync(join(data, 'data.box')) && existsSync(join(data, 'data.lock')))
+      .toBe(true);
     await page.keyboard.press('Escape');
     await toast(page).waitFor();
     await page.keyboard.press('Escape');

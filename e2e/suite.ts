@@ -9,7 +9,8 @@ import { launchBrowser, removeDir, repo, tempDir, type RunningHost } from './har
 export const run = promisify(execFile);
 
 /** Runs the `korvane` command of this checkout. */
-export const korvane = (...args: string[]) => run(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
+export const korvane = (...args: string[]) =>
+  run(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
 
 export interface BrowserSuite {
   readonly browser: Browser;

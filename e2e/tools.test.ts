@@ -10,10 +10,8 @@ import { describe, expect, it } from 'vitest';
 import { browserSuite, korvane } from './suite';
 import { keepToLoopback, openApp, repo, startHost, type RunningHost } from './harness';
 
-
 const suite = browserSuite('korvane-e2e-tools-');
 const { hosts, newDir } = suite;
-
 
 async function boxDump(data: string): Promise<Record<string, unknown>> {
   return JSON.parse((await korvane('box', 'dump', data)).stdout) as Record<string, unknown>;
@@ -33,7 +31,18 @@ async function setUp(): Promise<{ data: string; work: string }> {
 
 async function host(data: string, work: string): Promise<RunningHost> {
   const h = await startHost(
-    ['--data-dir', data, '--apps-dir', join(repo, 'samples/applications'), '--url-log', join(work, 'urls.log'), '--ads', 'fail=always', '--review', 'unavailable'],
+    [
+      '--data-dir',
+      data,
+      '--apps-dir',
+      join(repo, 'samples/applications'),
+      '--url-log',
+      join(work, 'urls.log'),
+      '--ads',
+      'fail=always',
+      '--review',
+      'unavailable',
+    ],
     { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
   );
   hosts.push(h);
@@ -54,7 +63,8 @@ async function openHome(h: RunningHost, clock = false): Promise<Page> {
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const layers = (page: Page) => page.locator('div[data-route-layer]');
 const body = (page: Page) => page.getByTestId('main-body');
-const usedPercent = async (page: Page) => Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
+const usedPercent = async (page: Page) =>
+  Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
 
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('div[data-route-layer]:not([data-phase="idle"])').count()).toBe(0);
@@ -70,7 +80,13 @@ async function openTool(page: Page, button: string, name: string): Promise<void>
   expect(await layer.getAttribute('data-transition')).toBe('containerTransform');
   await settled(page);
   // The tool screen covers the home screen wholly: nothing of the home screen takes a tap through it.
-  expect(await page.evaluate(([x, y, n]) => !!document.elementFromPoint(x, y)?.closest(`[data-screen="${n}"]`), [arrow.x + arrow.width / 2, arrow.y + arrow.height / 2, name] as const)).toBe(true);
+  expect(
+    await page.evaluate(([x, y, n]) => !!document.elementFromPoint(x, y)?.closest(`[data-screen="${n}"]`), [
+      arrow.x + arrow.width / 2,
+      arrow.y + arrow.height / 2,
+      name,
+    ] as const),
+  ).toBe(true);
 }
 
 /** Closes the tool screen on top, by its back icon or by the back action, and waits for home alone. */
@@ -124,7 +140,9 @@ describe('game picker', () => {
     await closeTool(page, 'icon');
     // Now Nebula Racer, Orbit Golf, Star Miner and Tide Player; the carousel stays on its second page.
     await expect.poll(() => body(page).getAttribute('data-games')).toBe('4');
-    await expect.poll(() => page.getByTestId('game-name').allTextContents()).toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === 'Orbit Golf'));
+    await expect
+      .poll(() => page.getByTestId('game-name').allTextContents())
+      .toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === 'Orbit Golf'));
     expect(await page.getByRole('button', { name: 'launch Tide Player' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'launch Crystal Caverns' }).count()).toBe(0);
 
@@ -135,7 +153,9 @@ describe('game picker', () => {
     await expect.poll(() => row('Orbit Golf').getAttribute('aria-pressed')).toBe('false');
     await closeTool(page, 'escape');
     await expect.poll(() => body(page).getAttribute('data-games')).toBe('2');
-    await expect.poll(() => page.getByTestId('game-name').allTextContents()).toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === 'Star Miner'));
+    await expect
+      .poll(() => page.getByTestId('game-name').allTextContents())
+      .toSatisfy((n: string[]) => n.length > 0 && n.every((x) => x === 'Star Miner'));
 
     await page.context().close();
     await h.stop();
@@ -201,11 +221,15 @@ describe('graphics tool', () => {
     let h = await host(data, work);
     let page = await openHome(h);
 
-    const chip = (row: string, value: string) => page.getByRole('group', { name: row }).getByRole('button', { name: value, exact: true });
+    const chip = (row: string, value: string) =>
+      page.getByRole('group', { name: row }).getByRole('button', { name: value, exact: true });
     const marked = async () => {
       const out: Record<string, string[]> = {};
       for (const row of ['resolution', 'fps', 'graphics']) {
-        out[row] = await page.getByRole('group', { name: row }).locator('button[aria-pressed="true"]').allTextContents();
+        out[row] = await page
+          .getByRole('group', { name: row })
+          .locator('button[aria-pressed="true"]')
+          .allTextContents();
       }
       return out;
     };
@@ -227,7 +251,9 @@ describe('graphics tool', () => {
     const apply = page.getByRole('button', { name: 'APPLY', exact: true });
     await apply.click();
     await page.getByRole('button', { name: 'saving...', exact: true }).waitFor();
-    await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 10_000 }).toBe('Saved configuration');
+    await expect
+      .poll(() => page.getByTestId('toast').textContent(), { timeout: 10_000 })
+      .toBe('Saved configuration');
     await apply.waitFor();
 
     await closeTool(page, 'icon');
@@ -255,20 +281,31 @@ describe('curated games', () => {
     await openTool(page, 'Our selection', 'OSScreen');
     const rows = page.locator('[data-list="curated"] button[data-package]');
     await expect.poll(() => rows.count()).toBeGreaterThan(8);
-    expect((await rows.allInnerTexts()).slice(0, 3).map((t) => t.split('\n')[0])).toEqual(['Garena Free Fire - Illuminate', 'Yalla Ludo - Ludo&Domino', 'Talking Tom Gold Run']);
+    expect((await rows.allInnerTexts()).slice(0, 3).map((t) => t.split('\n')[0])).toEqual([
+      'Garena Free Fire - Illuminate',
+      'Yalla Ludo - Ludo&Domino',
+      'Talking Tom Gold Run',
+    ]);
 
     await page.getByRole('button', { name: 'Cut The Rope 2', exact: true }).click();
-    const urls = () => (existsSync(join(work, 'urls.log')) ? readFileSync(join(work, 'urls.log'), 'utf8').split('\n').filter(Boolean) : []);
-    await expect.poll(urls).toEqual(['https://play.google.com/store/apps/details?id=com.zeptolab.ctr2.f2p.google']);
+    const urls = () =>
+      existsSync(join(work, 'urls.log'))
+        ? readFileSync(join(work, 'urls.log'), 'utf8').split('\n').filter(Boolean)
+        : [];
+    await expect
+      .poll(urls)
+      .toEqual(['https://play.google.com/store/apps/details?id=com.zeptolab.ctr2.f2p.google']);
     expect(await screen(page, 'OSScreen').count()).toBe(1);
 
     // The last rows come into view on scrolling; the list has all twenty.
     await page.locator('[data-list="curated"]').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await page.getByRole('button', { name: 'MY HERO ULTRA IMPACT', exact: true }).click();
-    await expect.poll(urls).toEqual([
-      'https://play.google.com/store/apps/details?id=com.zeptolab.ctr2.f2p.google',
-      'https://play.google.com/store/apps/details?id=com.bandainamcoent.hiroacawwus',
-    ]);
+    await expect
+      .poll(urls)
+      .toEqual([
+        'https://play.google.com/store/apps/details?id=com.zeptolab.ctr2.f2p.google',
+        'https://play.google.com/store/apps/details?id=com.bandainamcoent.hiroacawwus',
+      ]);
 
     await closeTool(page, 'icon');
   });

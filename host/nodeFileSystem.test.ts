@@ -97,7 +97,10 @@ describe('opening real files', () => {
 });
 
 function startHolder(): { child: ChildProcess; acks: () => number; started: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let last = 0;
   let buffered = '';
   let onStart: (n: number) => void = () => {};

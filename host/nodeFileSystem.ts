@@ -10,12 +10,18 @@ import path from 'node:path';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
 
 interface FsExt {
-  flock(fd: number, flags: 'ex' | 'exnb' | 'sh' | 'shnb' | 'un', callback: (error: NodeJS.ErrnoException | null) => void): void;
+  flock(
+    fd: number,
+    flags: 'ex' | 'exnb' | 'sh' | 'shnb' | 'un',
+    callback: (error: NodeJS.ErrnoException | null) => void,
+  ): void;
 }
 const fsExt = createRequire(import.meta.url)('fs-ext') as FsExt;
 
 function flock(fd: number, flags: 'exnb' | 'un'): Promise<void> {
-  return new Promise((resolve, reject) => fsExt.flock(fd, flags, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) =>
+    fsExt.flock(fd, flags, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 export class PathOutsideRootError extends Error {
@@ -40,7 +46,8 @@ export class NodeFileSystem implements BoxFileSystem {
 
   /** The absolute path, checked against the root when there is one. */
   private resolve(p: string): string {
-    if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) throw new PathOutsideRootError(String(p));
+    if (typeof p !== 'string' || p.length === 0 || p.includes('\0'))
+      throw new PathOutsideRootError(String(p));
     if (this.root === null) return p;
     const full = path.resolve(this.root, p);
     if (full !== this.root && !full.startsWith(this.root + path.sep)) throw new PathOutsideRootError(p);

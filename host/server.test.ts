@@ -69,7 +69,11 @@ describe('refusals', () => {
   it.each([
     ['a wrong secret', { kind: 'hello', secret: 'x'.repeat(43) }, 'EACCES'],
     ['a hello without secret', { kind: 'hello' }, 'EBADMSG'],
-    ['a request before the hello', { kind: 'request', id: 1, method: 'documents.directory', params: {} }, 'EBADMSG'],
+    [
+      'a request before the hello',
+      { kind: 'request', id: 1, method: 'documents.directory', params: {} },
+      'EBADMSG',
+    ],
   ])('closes a socket whose first message is %s', async (_name, first, code) => {
     const client = await TestClient.connect(f.host.port);
     client.sendJson(first);
@@ -89,21 +93,36 @@ describe('refusals', () => {
   it('answers malformed messages and unknown methods with an error and keeps the session', async () => {
     const { client } = await TestClient.session(f.host.port, f.host.secret);
     client.ws.send('{not json');
-    expect(await client.next((m) => m.kind === 'response')).toMatchObject({ id: null, ok: false, error: { code: 'EBADMSG' } });
+    expect(await client.next((m) => m.kind === 'response')).toMatchObject({
+      id: null,
+      ok: false,
+      error: { code: 'EBADMSG' },
+    });
     client.sendJson({ kind: 'request', id: 1007, method: 'log' });
     expect(await client.next((m) => m.id === 1007)).toMatchObject({ ok: false, error: { code: 'EBADMSG' } });
     client.sendJson({ kind: 'request', id: 1008, method: 'log', params: { line: 'x' }, extra: true });
     expect(await client.next((m) => m.id === 1008)).toMatchObject({ ok: false, error: { code: 'EBADMSG' } });
     client.sendJson({ kind: 'nonsense' });
-    expect(await client.next((m) => m.kind === 'response' && m.id === null)).toMatchObject({ error: { code: 'EBADMSG' } });
+    expect(await client.next((m) => m.kind === 'response' && m.id === null)).toMatchObject({
+      error: { code: 'EBADMSG' },
+    });
     for (const method of ['no.such.method', '__proto__', 'toString']) {
       const reply = await client.request(method, {});
       expect(reply).toMatchObject({ ok: false, error: { code: 'ENOMETHOD' } });
       expect(reply.error!.message).toContain(method);
     }
-    expect(await client.request('fs.read', { handle: -1, position: 0, length: 1 })).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
-    expect(await client.request('ping.stop', { runId: 'nope' })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
-    expect(await client.request('fs.size', { handle: 99 })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(await client.request('fs.read', { handle: -1, position: 0, length: 1 })).toMatchObject({
+      ok: false,
+      error: { code: 'EINVAL' },
+    });
+    expect(await client.request('ping.stop', { runId: 'nope' })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
+    expect(await client.request('fs.size', { handle: 99 })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
     expect(await client.call('documents.directory')).toEqual({ path: f.dataDir });
     await client.close();
   });
@@ -152,7 +171,10 @@ describe('files of the data folder', () => {
         expect(reply.error!.message).toMatch(/Access refused/);
       }
     }
-    expect(await client.request('fs.exists', { path: f.root })).toMatchObject({ ok: false, error: { code: 'EACCES' } });
+    expect(await client.request('fs.exists', { path: f.root })).toMatchObject({
+      ok: false,
+      error: { code: 'EACCES' },
+    });
     expect(readFileSync(join(f.root, 'secret.txt'), 'utf8')).toBe('outside');
     expect(existsSync(join(f.dataDir, 'other.box'))).toBe(false);
     expect(existsSync(join(f.dataDir, 'sub', 'data.box'))).toBe(false);
@@ -167,16 +189,27 @@ describe('files of the data folder', () => {
     expect(await client.call('fs.exists', { path: f.dataDir })).toEqual({ exists: true });
     expect(await client.call('fs.exists', { path: box })).toEqual({ exists: false });
     await client.call('fs.lock', { path: join(f.dataDir, 'data.lock') });
-    expect(await client.request('fs.open', { path: box, mode: 'read' })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(await client.request('fs.open', { path: box, mode: 'read' })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
     const { handle } = await client.call('fs.open', { path: compact, mode: 'append' });
     await client.call('fs.append', { handle, data: Buffer.from('hello world').toString('base64') });
     await client.call('fs.truncate', { handle, length: 5 });
     expect(await client.call('fs.size', { handle })).toEqual({ size: 5 });
     await client.call('fs.close', { handle });
-    expect(await client.request('fs.size', { handle })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(await client.request('fs.size', { handle })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
     await client.call('fs.rename', { from: compact, to: box });
     const read = await client.call('fs.open', { path: box, mode: 'read' });
-    expect(Buffer.from((await client.call('fs.read', { handle: read.handle, position: 1, length: 100 })).data, 'base64').toString()).toBe('ello');
+    expect(
+      Buffer.from(
+        (await client.call('fs.read', { handle: read.handle, position: 1, length: 100 })).data,
+        'base64',
+      ).toString(),
+    ).toBe('ello');
     await client.call('fs.close', { handle: read.handle });
     await client.call('fs.delete', { path: box });
     expect(existsSync(box)).toBe(false);
@@ -188,7 +221,10 @@ describe('files of the data folder', () => {
     const first = await TestClient.session(f.host.port, f.host.secret);
     const second = await TestClient.session(f.host.port, f.host.secret);
     await first.client.call('fs.lock', { path: lockFile });
-    const { handle } = await first.client.call('fs.open', { path: join(f.dataDir, 'data.box'), mode: 'append' });
+    const { handle } = await first.client.call('fs.open', {
+      path: join(f.dataDir, 'data.box'),
+      mode: 'append',
+    });
     const refused = await second.client.request('fs.lock', { path: lockFile });
     expect(refused).toMatchObject({ ok: false, error: { code: 'ELOCKED' } });
     expect(refused.error!.message).toMatch(/another Korvane window/);
@@ -199,7 +235,10 @@ describe('files of the data folder', () => {
       ['fs.delete', { path: lockFile }],
       ['fs.rename', { from: lockFile, to: join(f.dataDir, 'data.boxc') }],
     ] as const) {
-      expect(await second.client.request(method, params)).toMatchObject({ ok: false, error: { code: 'EACCES' } });
+      expect(await second.client.request(method, params)).toMatchObject({
+        ok: false,
+        error: { code: 'EACCES' },
+      });
     }
     expect(existsSync(lockFile)).toBe(true);
     // The first session is unaffected.
@@ -214,7 +253,10 @@ describe('files of the data folder', () => {
     const { client } = await TestClient.session(f.host.port, f.host.secret);
     const { lock } = await client.call('fs.lock', { path: lockFile });
     await client.call('fs.unlock', { lock });
-    expect(await client.request('fs.unlock', { lock })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(await client.request('fs.unlock', { lock })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
     const again = await client.call('fs.lock', { path: lockFile });
     expect(again.lock).not.toBe(lock);
     await client.close();
@@ -235,22 +277,31 @@ describe('static files', () => {
   });
 
   it('serves files with their content types and ad creatives', async () => {
-    expect((await httpGet(f.host.port, '/static/app.js?v=1')).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect((await httpGet(f.host.port, '/static/app.js?v=1')).headers['content-type']).toBe(
+      'text/javascript; charset=utf-8',
+    );
     const svg = await httpGet(f.host.port, '/ads/creatives/banner.svg');
     expect(svg.headers['content-type']).toBe('image/svg+xml');
     expect(svg.body).toContain('Korvane test ad');
     expect((await httpGet(f.host.port, '/ads/creatives/other.svg')).status).toBe(404);
   });
 
-  it.each(['/static/', '/static', '/../secret.txt', '/static/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt', '/..\\secret.txt', '/%00', '/%E0%A4%A', '/missing.js'])(
-    'answers 404 for %s, never a listing or a file outside',
-    async (path) => {
-      const res = await httpGet(f.host.port, path);
-      expect(res.status).toBe(404);
-      expect(res.body).not.toContain('outside');
-      expect(res.body).not.toContain('app.js');
-    },
-  );
+  it.each([
+    '/static/',
+    '/static',
+    '/../secret.txt',
+    '/static/..%2f..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/..\\secret.txt',
+    '/%00',
+    '/%E0%A4%A',
+    '/missing.js',
+  ])('answers 404 for %s, never a listing or a file outside', async (path) => {
+    const res = await httpGet(f.host.port, path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside');
+    expect(res.body).not.toContain('app.js');
+  });
 
   it('refuses a symbolic link out of the app folder and methods other than GET and HEAD', async () => {
     symlinkSync(join(f.root, 'secret.txt'), join(f.distDir, 'link.txt'));

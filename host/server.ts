@@ -16,7 +16,14 @@ import { CrashLog } from './services/crash';
 import { DataFolder } from './services/files';
 import { loadMachineServices, type MachineOptions } from './services/machine';
 import { PermissionStore } from './services/permission';
-import { PushHub, newControlToken, pushRequest, removeControlFile, sameSecret, writeControlFile } from './services/push';
+import {
+  PushHub,
+  newControlToken,
+  pushRequest,
+  removeControlFile,
+  sameSecret,
+  writeControlFile,
+} from './services/push';
 import type { ReviewSettings } from './services/review';
 import { Session, type HostContext, type MachineServices } from './session';
 import { StaticFiles } from './staticFiles';
@@ -92,8 +99,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessionEnded: (session) => sessions.delete(session),
   };
 
-  const hostAllowed = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
-  const originAllowed = (req: IncomingMessage) => req.headers.origin === `http://127.0.0.1:${port}` || req.headers.origin === `http://localhost:${port}`;
+  const hostAllowed = (req: IncomingMessage) =>
+    req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
+  const originAllowed = (req: IncomingMessage) =>
+    req.headers.origin === `http://127.0.0.1:${port}` || req.headers.origin === `http://localhost:${port}`;
 
   const server = createServer((req, res) => {
     handleRequest(req, res).catch((error) => {
@@ -104,10 +113,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostAllowed(req)) return plain(res, 403, 'Forbidden: this address only answers to 127.0.0.1 and localhost.');
+    if (!hostAllowed(req))
+      return plain(res, 403, 'Forbidden: this address only answers to 127.0.0.1 and localhost.');
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/control/push') return controlPush(req, res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     if (path.startsWith(CREATIVE_PATH)) {
       const svg = creatives[path.slice(CREATIVE_PATH.length)];
       if (svg === undefined) return plain(res, 404, 'Not found');
@@ -130,7 +141,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const token = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
     if (!token || !sameSecret(token, controlToken)) {
       log.info('a push request was refused: wrong or missing control token');
-      return json(res, 401, { error: 'Unauthorized: wrong or missing control token' }, { 'WWW-Authenticate': 'Bearer' });
+      return json(
+        res,
+        401,
+        { error: 'Unauthorized: wrong or missing control token' },
+        { 'WWW-Authenticate': 'Bearer' },
+      );
     }
     let body: string;
     try {
@@ -144,7 +160,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return json(res, 400, { error: 'The body is not JSON' });
     }
-    if (!parsed.success) return json(res, 400, { error: `Malformed push message: ${parsed.error.issues[0]?.message ?? 'invalid'}` });
+    if (!parsed.success)
+      return json(res, 400, {
+        error: `Malformed push message: ${parsed.error.issues[0]?.message ?? 'invalid'}`,
+      });
     json(res, 200, push.deliver(parsed.data.message, parsed.data.opened ?? false));
   }
 
@@ -152,10 +171,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '/').split('?')[0];
-    const refusal = !hostAllowed(req) ? 'unexpected Host header' : !originAllowed(req) ? 'foreign or missing Origin' : path !== '/bridge' ? 'unknown path' : null;
+    const refusal = !hostAllowed(req)
+      ? 'unexpected Host header'
+      : !originAllowed(req)
+        ? 'foreign or missing Origin'
+        : path !== '/bridge'
+          ? 'unknown path'
+          : null;
     if (refusal) {
       log.info(`a WebSocket was refused: ${refusal}`);
-      socket.end(`HTTP/1.1 ${path === '/bridge' ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nRefused: ${refusal}\n`);
+      socket.end(
+        `HTTP/1.1 ${path === '/bridge' ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nRefused: ${refusal}\n`,
+      );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => sessions.add(new Session(ws, ctx)));
@@ -192,13 +219,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', ...headers });
+function plain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
   res.end(text + '\n');
 }
 
-function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', ...headers });
+function json(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end(JSON.stringify(body));
 }
 

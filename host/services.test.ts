@@ -30,22 +30,30 @@ describe('storage permission', () => {
     expect(dialog).toMatchObject({ kind: 'storagePermission', offerDontAskAgain: false });
     await client.call('dialog.answer', { dialogId: dialog.dialogId, answer: 'deny' });
     expect(await first).toEqual({ status: 'denied' });
-    expect(await client.request('dialog.answer', { dialogId: dialog.dialogId, answer: 'allow' })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(
+      await client.request('dialog.answer', { dialogId: dialog.dialogId, answer: 'allow' }),
+    ).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
 
     const second = client.call('permission.request', { permission: 'storage' });
     const again = await client.event('dialog.show');
     expect(again).toMatchObject({ kind: 'storagePermission', offerDontAskAgain: true });
-    expect(await client.request('dialog.answer', { dialogId: again.dialogId, answer: 'rated' })).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
+    expect(
+      await client.request('dialog.answer', { dialogId: again.dialogId, answer: 'rated' }),
+    ).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
     await client.call('dialog.answer', { dialogId: again.dialogId, answer: 'denyForever' });
     expect(await second).toEqual({ status: 'permanentlyDenied' });
-    expect(JSON.parse(readFileSync(join(f.dataDir, 'permissions.json'), 'utf8')).storage).toBe('permanentlyDenied');
+    expect(JSON.parse(readFileSync(join(f.dataDir, 'permissions.json'), 'utf8')).storage).toBe(
+      'permanentlyDenied',
+    );
     await client.close();
     await f.host.close();
 
     // A later run on the same folder: refused for good, answered at once, no dialog.
     const later = await start({}, { root: f.root });
     const c2 = await session(later);
-    expect(await c2.call('permission.request', { permission: 'storage' })).toEqual({ status: 'permanentlyDenied' });
+    expect(await c2.call('permission.request', { permission: 'storage' })).toEqual({
+      status: 'permanentlyDenied',
+    });
     expect(c2.messages.some((m) => m.event === 'dialog.show')).toBe(false);
     await c2.close();
   });
@@ -99,7 +107,11 @@ describe('storage permission', () => {
 
 describe('push messages', () => {
   const post = (f: HostFixture, body: unknown, token = f.host.controlToken) =>
-    httpGet(f.host.port, '/control/push', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    httpGet(f.host.port, '/control/push', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   it('refuses a wrong or missing token and a malformed message', async () => {
     const f = await start();
@@ -115,15 +127,25 @@ describe('push messages', () => {
     const kept = await post(f, { message: { notification: { title: 'Kept' } } });
     expect(JSON.parse(kept.body)).toEqual({ delivered: 0, queued: true });
     const client = await session(f);
-    expect(await client.event('push.message')).toMatchObject({ message: { notification: { title: 'Kept' } }, opened: false, background: true });
+    expect(await client.event('push.message')).toMatchObject({
+      message: { notification: { title: 'Kept' } },
+      opened: false,
+      background: true,
+    });
 
     const live = await post(f, { message: { data: { level: '3' } }, opened: true });
     expect(JSON.parse(live.body)).toEqual({ delivered: 1, queued: false });
     const event = await client.event('push.message');
     expect(event).toMatchObject({ message: { data: { level: '3' } }, opened: true, background: false });
     expect(event.message.notification).toBeUndefined();
-    expect(await client.call('push.requestPermission', { options: { alert: true, badge: true, sound: true, carPlay: false } })).toEqual({ status: 'authorized' });
-    expect(f.log.lines.some((l) => /notification permission requested \(alert, badge, sound\)/.test(l))).toBe(true);
+    expect(
+      await client.call('push.requestPermission', {
+        options: { alert: true, badge: true, sound: true, carPlay: false },
+      }),
+    ).toEqual({ status: 'authorized' });
+    expect(f.log.lines.some((l) => /notification permission requested \(alert, badge, sound\)/.test(l))).toBe(
+      true,
+    );
     await client.close();
   });
 });
@@ -148,7 +170,11 @@ describe('ads', () => {
   it('answers each format with a creative the host serves, and logs impressions', async () => {
     const f = await start();
     const client = await session(f);
-    for (const [format, width, height] of [['banner', 320, 50], ['interstitial', 412, 915], ['rewarded', 412, 915]] as const) {
+    for (const [format, width, height] of [
+      ['banner', 320, 50],
+      ['interstitial', 412, 915],
+      ['rewarded', 412, 915],
+    ] as const) {
       const ad = await client.call('ads.load', { format, adUnitId: unit });
       expect(ad.creative).toMatchObject({ width, height });
       const svg = await httpGet(f.host.port, ad.creative.imageUrl);
@@ -157,7 +183,10 @@ describe('ads', () => {
       await client.call('ads.shown', { adId: ad.adId });
       expect(f.log.lines).toContain(`korvane: ad impression: ${format} ${unit} (${ad.adId})`);
     }
-    expect(await client.request('ads.shown', { adId: 'ad-999' })).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(await client.request('ads.shown', { adId: 'ad-999' })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
     await client.close();
   });
 });
@@ -166,10 +195,27 @@ describe('ping, memory, apps, urls', () => {
   it('runs ping with results by run id, refuses bad targets, and stops runs on ping.stop and at session end', async () => {
     const f = await start();
     const client = await session(f);
-    expect(await client.request('ping.start', { target: '-f 127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 })).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
+    expect(
+      await client.request('ping.start', {
+        target: '-f 127.0.0.1',
+        intervalMs: 1000,
+        timeoutMs: 2000,
+        ttl: 255,
+      }),
+    ).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
     expect(f.machine.pingRuns).toHaveLength(0);
-    const a = await client.call('ping.start', { target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 });
-    const b = await client.call('ping.start', { target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 });
+    const a = await client.call('ping.start', {
+      target: '127.0.0.1',
+      intervalMs: 1000,
+      timeoutMs: 2000,
+      ttl: 255,
+    });
+    const b = await client.call('ping.start', {
+      target: '127.0.0.1',
+      intervalMs: 1000,
+      timeoutMs: 2000,
+      ttl: 255,
+    });
     f.machine.pingRuns[0].emit(250);
     f.machine.pingRuns[1].emit(null);
     expect(await client.event('ping.result')).toEqual({ runId: a.runId, timeUs: 250 });
@@ -196,8 +242,15 @@ describe('ping, memory, apps, urls', () => {
     const first = await client.call('apps.list', { offset: 0, limit: 2 });
     const rest = await client.call('apps.list', { offset: 2, limit: 2 });
     expect(first.total).toBe(3);
-    expect([...first.apps, ...rest.apps].map((a: { packageName: string }) => a.packageName)).toEqual(sampleApps.map((a) => a.id));
-    expect(first.apps[0]).toEqual({ label: 'Nebula Racer', packageName: 'nebula-racer', category: 'game', icon: Buffer.from('<svg/>').toString('base64') });
+    expect([...first.apps, ...rest.apps].map((a: { packageName: string }) => a.packageName)).toEqual(
+      sampleApps.map((a) => a.id),
+    );
+    expect(first.apps[0]).toEqual({
+      label: 'Nebula Racer',
+      packageName: 'nebula-racer',
+      category: 'game',
+      icon: Buffer.from('<svg/>').toString('base64'),
+    });
     expect(first.apps[1].icon).toBeUndefined();
     expect(f.machine.listApps).toHaveBeenCalledTimes(1);
     expect(await client.call('apps.open', { packageName: 'tiles' })).toEqual({ ok: true });
@@ -264,7 +317,10 @@ describe('review, crash reports, log, start-up services, exit', () => {
     await client.call('crash.record', { kind: 'unhandledrejection', message: 'nope' });
     await client.call('crash.setCollectionEnabled', { enabled: false });
     await client.call('crash.record', { kind: 'error', message: 'after' });
-    const lines = readFileSync(crashLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = readFileSync(crashLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toMatchObject([
       { kind: 'error', message: 'boom', stack: 'at x' },
       { kind: 'unhandledrejection', message: 'nope' },
@@ -297,7 +353,9 @@ describe('review, crash reports, log, start-up services, exit', () => {
     const reply = await client.request('firebase.initialize', {});
     expect(reply.ok).toBe(ok);
     if (!ok) expect(reply.error).toMatchObject({ code: 'EFAILED', message: expect.stringContaining(file!) });
-    expect(await client.call('orientation.set', { orientations: ['portraitDown', 'portraitUp'] })).toEqual({});
+    expect(await client.call('orientation.set', { orientations: ['portraitDown', 'portraitUp'] })).toEqual(
+      {},
+    );
     await client.close();
   });
 

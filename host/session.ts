@@ -93,7 +93,10 @@ export class Session implements PushTarget {
   private readonly abort = new AbortController();
   private readonly pings = new Map<string, () => void>();
   private nextPing = 1;
-  private readonly dialogs = new Map<string, { kind: DialogKind; resolve?: (answer: PermissionAnswer) => void }>();
+  private readonly dialogs = new Map<
+    string,
+    { kind: DialogKind; resolve?: (answer: PermissionAnswer) => void }
+  >();
   private permissionRequest: Promise<PermissionStatus> | null = null;
   private apps: Promise<ListedApp[]> | null = null;
   private readonly ads = new Map<string, { format: AdFormat; adUnitId: string }>();
@@ -145,7 +148,11 @@ export class Session implements PushTarget {
     if (!request.success) {
       const id = (json as { id?: unknown } | null)?.id;
       const knownId = typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null;
-      return this.sendError(knownId, ErrorCodes.badMessage, `Malformed message: ${describeIssues(request.error)}.`);
+      return this.sendError(
+        knownId,
+        ErrorCodes.badMessage,
+        `Malformed message: ${describeIssues(request.error)}.`,
+      );
     }
     void this.serve(request.data.id, request.data.method, request.data.params);
   }
@@ -153,13 +160,17 @@ export class Session implements PushTarget {
   private onHello(json: unknown): void {
     const hello = helloMessage.safeParse(json);
     if (!hello.success) return this.refuse('The first message must be a hello.');
-    if (!sameSecret(hello.data.secret, this.ctx.secret)) return this.refuse('The session secret was refused.', ErrorCodes.forbidden);
+    if (!sameSecret(hello.data.secret, this.ctx.secret))
+      return this.refuse('The session secret was refused.', ErrorCodes.forbidden);
     clearTimeout(this.helloTimer);
     this.state = 'ready';
     this.send({ kind: 'welcome', sessionId: this.id, config: this.ctx.config, memory: this.memory() });
     this.ctx.log.info(`session ${this.id} started`);
     this.ctx.push.attach(this);
-    this.memoryTimer = setInterval(() => this.sendEvent('memory.stats', this.memory()), this.ctx.memoryIntervalMs);
+    this.memoryTimer = setInterval(
+      () => this.sendEvent('memory.stats', this.memory()),
+      this.ctx.memoryIntervalMs,
+    );
     // The app asks for the installed applications early in every start; reading them while it is
     // still starting up means they are ready (or nearly) when it asks.
     void this.listing();
@@ -174,10 +185,16 @@ export class Session implements PushTarget {
   }
 
   private async serve(id: number, method: string, rawParams: unknown): Promise<void> {
-    if (!Object.hasOwn(methods, method)) return this.sendError(id, ErrorCodes.unknownMethod, `Unknown method ${JSON.stringify(method)}.`);
+    if (!Object.hasOwn(methods, method))
+      return this.sendError(id, ErrorCodes.unknownMethod, `Unknown method ${JSON.stringify(method)}.`);
     const name = method as MethodName;
     const params = methods[name].params.safeParse(rawParams ?? {});
-    if (!params.success) return this.sendError(id, ErrorCodes.badParams, `Invalid params for ${name}: ${describeIssues(params.error)}.`);
+    if (!params.success)
+      return this.sendError(
+        id,
+        ErrorCodes.badParams,
+        `Invalid params for ${name}: ${describeIssues(params.error)}.`,
+      );
     if (name === 'exit') return this.exit(id, (params.data as Params<'exit'>).code);
     const handler = this.handlers[name] as (p: unknown) => Promise<unknown> | unknown;
     const run = Promise.resolve().then(() => handler(params.data));
@@ -199,7 +216,10 @@ export class Session implements PushTarget {
     // A repeated exit is answered too (the first one is under way); no request goes unanswered.
     if (this.exiting) return this.send({ kind: 'response', id, ok: true, result: {} });
     this.exiting = true;
-    await Promise.race([Promise.allSettled([...this.fileOps]), new Promise((r) => setTimeout(r, EXIT_FILE_WAIT_MS))]);
+    await Promise.race([
+      Promise.allSettled([...this.fileOps]),
+      new Promise((r) => setTimeout(r, EXIT_FILE_WAIT_MS)),
+    ]);
     let done = false;
     const go = () => {
       if (done) return;
@@ -240,7 +260,10 @@ export class Session implements PushTarget {
         const data = await this.files.file(handle).read(position, length);
         return { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64') };
       },
-      'fs.append': async ({ handle, data }) => (await this.files.file(handle).append(new Uint8Array(Buffer.from(data, 'base64'))), {}),
+      'fs.append': async ({ handle, data }) => (
+        await this.files.file(handle).append(new Uint8Array(Buffer.from(data, 'base64'))),
+        {}
+      ),
       'fs.truncate': async ({ handle, length }) => (await this.files.file(handle).truncate(length), {}),
       'fs.close': async ({ handle }) => (await this.files.close(handle), {}),
       'fs.lock': async ({ path }) => ({ lock: await this.files.lock(path) }),
@@ -254,7 +277,12 @@ export class Session implements PushTarget {
           const icon = app.icon?.toString('base64');
           bytes += (icon?.length ?? 0) + app.label.length + app.id.length + 64;
           if (apps.length > 0 && bytes > PAGE_BYTES) break;
-          apps.push({ label: app.label, packageName: app.id, ...(app.category ? { category: app.category } : {}), ...(icon !== undefined ? { icon } : {}) });
+          apps.push({
+            label: app.label,
+            packageName: app.id,
+            ...(app.category ? { category: app.category } : {}),
+            ...(icon !== undefined ? { icon } : {}),
+          });
         }
         return { apps, total: all.length };
       },
@@ -285,16 +313,26 @@ export class Session implements PushTarget {
       'permission.status': () => ({ status: ctx.permissions.status() }),
       'permission.request': async () => {
         // Two taps while the dialog is up share the one dialog.
-        this.permissionRequest ??= ctx.permissions.request((offer) => this.askPermission(offer)).finally(() => (this.permissionRequest = null));
+        this.permissionRequest ??= ctx.permissions
+          .request((offer) => this.askPermission(offer))
+          .finally(() => (this.permissionRequest = null));
         const status = await this.permissionRequest;
         ctx.log.info(`storage permission: ${status}`);
         return { status };
       },
       'dialog.answer': ({ dialogId, answer, stars }) => {
         const dialog = this.dialogs.get(dialogId);
-        if (!dialog) throw new HostError(ErrorCodes.notFound, `No open dialog has the id ${JSON.stringify(dialogId)}.`);
-        const fits = dialog.kind === 'review' ? answer === 'rated' || answer === 'dismissed' : answer === 'allow' || answer === 'deny' || answer === 'denyForever';
-        if (!fits) throw new HostError(ErrorCodes.badParams, `The answer ${JSON.stringify(answer)} does not fit a ${dialog.kind} dialog.`);
+        if (!dialog)
+          throw new HostError(ErrorCodes.notFound, `No open dialog has the id ${JSON.stringify(dialogId)}.`);
+        const fits =
+          dialog.kind === 'review'
+            ? answer === 'rated' || answer === 'dismissed'
+            : answer === 'allow' || answer === 'deny' || answer === 'denyForever';
+        if (!fits)
+          throw new HostError(
+            ErrorCodes.badParams,
+            `The answer ${JSON.stringify(answer)} does not fit a ${dialog.kind} dialog.`,
+          );
         this.dialogs.delete(dialogId);
         if (dialog.kind === 'review') ctx.log.info(describeReviewAnswer(answer, stars));
         else dialog.resolve?.(answer as PermissionAnswer);
@@ -303,7 +341,10 @@ export class Session implements PushTarget {
 
       'ping.start': (settings) => {
         if (!ctx.machine.isValidPingTarget(settings.target)) {
-          throw new HostError(ErrorCodes.badParams, `Refused ping target ${JSON.stringify(settings.target)}: not a host name or IP address.`);
+          throw new HostError(
+            ErrorCodes.badParams,
+            `Refused ping target ${JSON.stringify(settings.target)}: not a host name or IP address.`,
+          );
         }
         const runId = `ping-${this.nextPing++}`;
         const stop = ctx.machine.startPing(settings, (r) => {
@@ -314,7 +355,8 @@ export class Session implements PushTarget {
       },
       'ping.stop': ({ runId }) => {
         const stop = this.pings.get(runId);
-        if (!stop) throw new HostError(ErrorCodes.notFound, `No ping run has the id ${JSON.stringify(runId)}.`);
+        if (!stop)
+          throw new HostError(ErrorCodes.notFound, `No ping run has the id ${JSON.stringify(runId)}.`);
         this.pings.delete(runId);
         stop();
         return {};
@@ -333,7 +375,9 @@ export class Session implements PushTarget {
         return {};
       },
       'push.requestPermission': ({ options }) => {
-        const asked = Object.entries(options).filter(([, on]) => on).map(([name]) => name);
+        const asked = Object.entries(options)
+          .filter(([, on]) => on)
+          .map(([name]) => name);
         ctx.log.info(`notification permission requested (${asked.join(', ') || 'no options'}): authorized`);
         return { status: 'authorized' };
       },

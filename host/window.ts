@@ -9,7 +9,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const given = setting ?? env.KORVANE_CHROMIUM;
   if (given) return isExecutable(given) ? given : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -61,16 +64,25 @@ export interface AppWindow {
   close(): void;
 }
 
-export function openAppWindow(chromium: string, address: string, onExit: (code: number | null) => void): AppWindow {
+export function openAppWindow(
+  chromium: string,
+  address: string,
+  onExit: (code: number | null) => void,
+): AppWindow {
   const profile = mkdtempSync(join(tmpdir(), 'korvane-window-'));
   const launchFile = join(profile, 'open.html');
   writeFileSync(launchFile, launchPage(address), { mode: 0o600 });
-  const child = spawn(chromium, chromiumArgs(pathToFileURL(launchFile).href, profile, process.getuid?.() === 0), {
-    detached: true,
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    chromium,
+    chromiumArgs(pathToFileURL(launchFile).href, profile, process.getuid?.() === 0),
+    {
+      detached: true,
+      stdio: 'ignore',
+    },
+  );
   let closed = false;
-  const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+  const removeProfile = () =>
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
   const killGroup = () => {
     if (child.pid === undefined) return;
     try {

@@ -31,7 +31,20 @@ Context=Applications
 Type=Scalable
 `;
 
-const WORDS = ['Nova', 'Pixel', 'Comet', 'Rune', 'Turbo', 'Echo', 'Quasar', 'Drift', 'Ember', 'Frost', 'Orbit', 'Vortex'];
+const WORDS = [
+  'Nova',
+  'Pixel',
+  'Comet',
+  'Rune',
+  'Turbo',
+  'Echo',
+  'Quasar',
+  'Drift',
+  'Ember',
+  'Frost',
+  'Orbit',
+  'Vortex',
+];
 const KINDS = ['Racer', 'Quest', 'Arena', 'Tactics', 'Jump', 'Blitz', 'Legends', 'Tycoon'];
 const GENRES = ['ArcadeGame', 'ActionGame', 'StrategyGame', 'SportsGame', 'PuzzleGame'];
 
@@ -52,8 +65,12 @@ export async function makeSampleApps(dir: string, count: number): Promise<string
   await Promise.all([apps, ...folders].map((f) => mkdir(f, { recursive: true })));
   await writeFile(path.join(theme, 'index.theme'), HICOLOR_INDEX);
   // A handful of distinct PNGs shared by content, so writing 2,000 icons stays quick.
-  const png96 = Array.from({ length: 8 }, (_, i) => badgeIcon(96, [40 + i * 25, 60, 200 - i * 20], [222, 12, 40], i));
-  const png48 = Array.from({ length: 8 }, (_, i) => badgeIcon(48, [200 - i * 20, 80 + i * 15, 60], [37, 225, 237], i));
+  const png96 = Array.from({ length: 8 }, (_, i) =>
+    badgeIcon(96, [40 + i * 25, 60, 200 - i * 20], [222, 12, 40], i),
+  );
+  const png48 = Array.from({ length: 8 }, (_, i) =>
+    badgeIcon(48, [200 - i * 20, 80 + i * 15, 60], [37, 225, 237], i),
+  );
 
   const jobs: Array<Promise<void>> = [];
   for (let i = 0; i < count; i++) {

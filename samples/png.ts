@@ -27,7 +27,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** Encodes width x height pixels given by pixel(x, y) → [r, g, b, a]. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number, number]): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => readonly [number, number, number, number],
+): Buffer {
   const raw = Buffer.alloc((width * 4 + 1) * height);
   let o = 0;
   for (let y = 0; y < height; y++) {
@@ -65,6 +69,11 @@ export function badgeIcon(size: number, fill: Rgb, ring: Rgb, seed = 0): Buffer 
     const stripe = ((x + y + seed) >> 3) % 2 === 0 ? 1 : 0.82;
     const glow = Math.hypot(x - c * 0.7, y - c * 0.7) / size < 0.12 ? 1.35 : 1;
     const k = Math.min(1, stripe * glow);
-    return [Math.min(255, fill[0] * k * glow), Math.min(255, fill[1] * k * glow), Math.min(255, fill[2] * k * glow), 255] as const;
+    return [
+      Math.min(255, fill[0] * k * glow),
+      Math.min(255, fill[1] * k * glow),
+      Math.min(255, fill[2] * k * glow),
+      255,
+    ] as const;
   });
 }

@@ -5,5 +5,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.json --noEmit
-npx eslint . --max-warnings=1000
+npx eslint .
+npx prettier --check . --log-level warn
 npx vitest run "$@"

@@ -24,7 +24,9 @@ describe('MyApp', () => {
       </NotifierScope>,
     );
     expect(document.querySelector('[data-route="/"] [data-screen="SplachScreen"]')).toBeTruthy();
-    expect(p.calls.filter((c) => c === 'crash.setCollectionEnabled' || c === 'push.requestPermission')).toEqual(['crash.setCollectionEnabled', 'push.requestPermission']);
+    expect(
+      p.calls.filter((c) => c === 'crash.setCollectionEnabled' || c === 'push.requestPermission'),
+    ).toEqual(['crash.setCollectionEnabled', 'push.requestPermission']);
     expect(document.documentElement.lang).toBe('en-US');
     unmount();
 
@@ -57,7 +59,11 @@ describe('exit guard on guarded screens', () => {
   it('remembers a press across screens: a press on one guarded screen and one within 2 s on the next exits', () => {
     vi.useFakeTimers();
     const { platform: p, getByText } = renderWithShell(<Guarded next="/next" />, {
-      generateRoute: (s) => ({ settings: s, transition: { kind: 'fade', durationMs: 300 }, build: () => <Guarded /> }),
+      generateRoute: (s) => ({
+        settings: s,
+        transition: { kind: 'fade', durationMs: 300 },
+        build: () => <Guarded />,
+      }),
     });
     act(() => p.pressBack());
     expect(p.toasts).toEqual(['Please click back again to exit']);

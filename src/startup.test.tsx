@@ -96,7 +96,9 @@ describe('startApp', () => {
     expect(renderRoot).not.toHaveBeenCalled();
     expect(showFailure).toHaveBeenCalledWith(failure, step);
     // Without a failure handler the sequence passes the failure on.
-    await expect(startApp({ bind: async () => p, createStore: store, render: renderRoot })).rejects.toBe(failure);
+    await expect(startApp({ bind: async () => p, createStore: store, render: renderRoot })).rejects.toBe(
+      failure,
+    );
   });
 
   it('opens the real box store on the platform files, and a second window finds the box locked', async () => {
@@ -119,7 +121,11 @@ describe('startApp', () => {
 
   it('shows a failure of the binding as no connection to the device host', async () => {
     const showFailure = vi.fn();
-    await startApp({ bind: () => Promise.reject(new Error('Could not connect')), render: vi.fn(), showFailure });
+    await startApp({
+      bind: () => Promise.reject(new Error('Could not connect')),
+      render: vi.fn(),
+      showFailure,
+    });
     const [error, step] = showFailure.mock.calls[0];
     expect(step).toBe('bind');
     expect(describeFailure(error, step).title).toBe('No connection to the device host');
@@ -127,7 +133,12 @@ describe('startApp', () => {
 
   it('renders a start-up failure as a full-screen message', async () => {
     await act(async () => {
-      render(<StartupFailure error={new Error('Unable to get application documents directory')} step="documents" />);
+      render(
+        <StartupFailure
+          error={new Error('Unable to get application documents directory')}
+          step="documents"
+        />,
+      );
     });
     expect(screen.getByRole('alert').textContent).toContain('Unable to get application documents directory');
   });

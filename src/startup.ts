@@ -15,7 +15,10 @@ export interface StartupBoxStore {
   openBox(name: string): Promise<SettingsBox>;
 }
 
-export type BoxStoreFactory = (fs: BoxFileSystem, options: { log: (line: string) => void }) => StartupBoxStore;
+export type BoxStoreFactory = (
+  fs: BoxFileSystem,
+  options: { log: (line: string) => void },
+) => StartupBoxStore;
 
 export interface StartupDeps {
   /** Makes the platform binding ready (the bridge connection). */
@@ -56,7 +59,9 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     const data = await store.openBox('data');
     registerBox('data', data);
     step = 'render';
-    p.orientation.setPreferredOrientations(['portraitDown', 'portraitUp']).catch((e: unknown) => log(`Setting the orientation failed: ${String(e)}`));
+    p.orientation
+      .setPreferredOrientations(['portraitDown', 'portraitUp'])
+      .catch((e: unknown) => log(`Setting the orientation failed: ${String(e)}`));
     deps.render(createElement(NotifierScope, null, createElement(MyApp)));
   } catch (e) {
     if (!deps.showFailure) throw e;

@@ -38,20 +38,37 @@ describe('korvane box', () => {
     expect(JSON.parse(dump.stdout)).toEqual({ afp: true, time_of_use: 1, ag: 'a;', ratio: 2 });
 
     const frames = korvane('frames', dir);
-    expect(frames.stdout.split('\n').slice(1, 3)).toEqual(['0\t15\t"afp"\tbool true\tok', '15\t30\t"time_of_use"\tint 1\tok']);
+    expect(frames.stdout.split('\n').slice(1, 3)).toEqual([
+      '0\t15\t"afp"\tbool true\tok',
+      '15\t30\t"time_of_use"\tint 1\tok',
+    ]);
   });
 
   it('shows values JSON cannot hold by type, and deletions in the frame list', async () => {
     const box = await Box.open(new NodeFileSystem(), dir, 'data');
-    await Promise.all([box.put('big', 12345678901234567890n), box.put('when', new BoxDateTime(new Date(0), true)), box.put('raw', bytes(1, 2)), box.put(3, 'int key')]);
+    await Promise.all([
+      box.put('big', 12345678901234567890n),
+      box.put('when', new BoxDateTime(new Date(0), true)),
+      box.put('raw', bytes(1, 2)),
+      box.put(3, 'int key'),
+    ]);
     await box.delete('raw');
     await box.close();
-    expect(JSON.parse(korvane('dump', dir).stdout)).toEqual({ big: { $bigint: '12345678901234567890' }, when: { $date: '1970-01-01T00:00:00.000Z', utc: true }, '#3': 'int key' });
+    expect(JSON.parse(korvane('dump', dir).stdout)).toEqual({
+      big: { $bigint: '12345678901234567890' },
+      when: { $date: '1970-01-01T00:00:00.000Z', utc: true },
+      '#3': 'int key',
+    });
     expect(korvane('frames', dir).stdout).toMatch(/\t"raw"\tdeleted\tok\n/);
   });
 
   it('dumps a damaged end without cutting it, and lists frames past a bad checksum', () => {
-    const file = concat(boxFile(['afp', true]), flipByte(frame('ag', 'a;'), 8), boxFile(['gt1', '960']), bytes(1, 2));
+    const file = concat(
+      boxFile(['afp', true]),
+      flipByte(frame('ag', 'a;'), 8),
+      boxFile(['gt1', '960']),
+      bytes(1, 2),
+    );
     writeFileSync(boxPath(), file);
     const dump = korvane('dump', dir);
     expect(dump.status).toBe(0);
@@ -82,7 +99,11 @@ describe('korvane box', () => {
   });
 
   it('refuses to put while another process holds the box', async () => {
-    const holder = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host/nodeFileSystem.crashChild.ts'), dir], { cwd: ROOT });
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'host/nodeFileSystem.crashChild.ts'), dir],
+      { cwd: ROOT },
+    );
     await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
     const r = korvane('put', dir, 'k', 'v');
     holder.kill('SIGKILL');

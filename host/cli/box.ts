@@ -84,7 +84,8 @@ async function readBoxBytes(dir: string, name: string): Promise<{ bytes: Uint8Ar
     try {
       return { bytes: new Uint8Array(await readFile(full)), file: full };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new CliError(`cannot read ${full}: ${(error as Error).message}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        throw new CliError(`cannot read ${full}: ${(error as Error).message}`);
     }
   }
   throw new CliError(`no box "${name}" in ${dir} (no ${names.box} there)`);
@@ -97,7 +98,9 @@ async function dump(dir: string, name: string): Promise<void> {
     parsed = parseBox(bytes);
   } catch (error) {
     if (error instanceof BoxCorruptError) {
-      throw new CliError(`damaged frame at offset ${error.offset}: ${error.reason} (the box cannot be opened; ${file} is left as it is)`);
+      throw new CliError(
+        `damaged frame at offset ${error.offset}: ${error.reason} (the box cannot be opened; ${file} is left as it is)`,
+      );
     }
     throw error;
   }
@@ -120,7 +123,8 @@ async function frames(dir: string, name: string): Promise<void> {
   while (offset < bytes.length) {
     const at = frameAt(bytes, reader.view, offset);
     if (at.kind !== 'frame') {
-      const length = bytes.length - offset >= LENGTH_WIDTH ? String(reader.view.getUint32(offset, true)) : '-';
+      const length =
+        bytes.length - offset >= LENGTH_WIDTH ? String(reader.view.getUint32(offset, true)) : '-';
       lines.push(`${offset}\t${length}\t-\tbad frame: ${at.reason}\t-`);
       break;
     }
@@ -159,12 +163,15 @@ export function parsePutValue(type: string, text: string): { tag: ValueTag; valu
     case 'text':
       return { tag, value: text };
     case 'bool':
-      if (text !== 'true' && text !== 'false') throw new CliError(`a bool value is "true" or "false", not "${text}"`);
+      if (text !== 'true' && text !== 'false')
+        throw new CliError(`a bool value is "true" or "false", not "${text}"`);
       return { tag, value: text === 'true' };
     case 'int': {
-      if (!/^[+-]?[0-9]+$/.test(text)) throw new CliError(`an int value is a whole decimal number, not "${text}"`);
+      if (!/^[+-]?[0-9]+$/.test(text))
+        throw new CliError(`an int value is a whole decimal number, not "${text}"`);
       const n = Number(text);
-      if (!Number.isSafeInteger(n)) throw new CliError(`the int ${text} is too large to store exactly (at most 2^53 - 1 in size)`);
+      if (!Number.isSafeInteger(n))
+        throw new CliError(`the int ${text} is too large to store exactly (at most 2^53 - 1 in size)`);
       return { tag, value: n === 0 ? 0 : n };
     }
     case 'double': {
@@ -176,7 +183,8 @@ export function parsePutValue(type: string, text: string): { tag: ValueTag; valu
       ]);
       const named = special.get(text);
       if (named !== undefined) return { tag, value: named };
-      if (!/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(text)) throw new CliError(`a double value is a decimal number, not "${text}"`);
+      if (!/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(text))
+        throw new CliError(`a double value is a decimal number, not "${text}"`);
       return { tag, value: Number(text) };
     }
   }
@@ -194,7 +202,12 @@ async function openForWriting(dir: string, name: string): Promise<Box> {
   return Box.open(new NodeFileSystem(), dir, name, { log: (line) => process.stderr.write(`${line}\n`) });
 }
 
-async function put(dir: string, key: string, text: string, options: { type: string; name: string }): Promise<void> {
+async function put(
+  dir: string,
+  key: string,
+  text: string,
+  options: { type: string; name: string },
+): Promise<void> {
   const name = checkName(options.name);
   const { tag, value } = parsePutValue(options.type, text);
   try {
@@ -221,7 +234,9 @@ async function compact(dir: string, name: string): Promise<void> {
       return;
     }
     await box.compact();
-    process.stdout.write(`compacted: ${before} bytes to ${box.appendPosition} bytes, ${superseded} superseded frames dropped, ${box.size} keys kept\n`);
+    process.stdout.write(
+      `compacted: ${before} bytes to ${box.appendPosition} bytes, ${superseded} superseded frames dropped, ${box.size} keys kept\n`,
+    );
   } finally {
     await box.close();
   }
@@ -238,10 +253,12 @@ function explain(error: unknown): string {
 }
 
 function run(verb: string, action: () => Promise<void>): Promise<void> {
-  return Promise.resolve().then(action).catch((error: unknown) => {
-    process.stderr.write(`korvane box ${verb}: ${explain(error)}\n`);
-    process.exitCode = 1;
-  });
+  return Promise.resolve()
+    .then(action)
+    .catch((error: unknown) => {
+      process.stderr.write(`korvane box ${verb}: ${explain(error)}\n`);
+      process.exitCode = 1;
+    });
 }
 
 export function registerBoxCommands(program: Command): void {
@@ -297,7 +314,9 @@ listed too (marked BAD), and listing stops at a frame whose length cannot be rig
       'after',
       '\nOpens the box as the app does (taking its lock, recovering a damaged end), so it fails while\nanother process holds the box. Put "--" before a value that starts with "-": put DIR k --type int -- -5',
     )
-    .action((dir: string, key: string, value: string, options: { type: string; name: string }) => run('put', () => put(dir, key, value, options)));
+    .action((dir: string, key: string, value: string, options: { type: string; name: string }) =>
+      run('put', () => put(dir, key, value, options)),
+    );
 
   box
     .command('compact')

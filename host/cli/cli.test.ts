@@ -29,11 +29,15 @@ afterEach(() => {
 });
 
 async function startCli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
-  const proc = spawn(process.execPath, [korvane, 'start', '--port', '0', '--data-dir', join(tmp, 'data'), ...args], {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [korvane, 'start', '--port', '0', '--data-dir', join(tmp, 'data'), ...args],
+    {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   procs.push(proc);
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
@@ -53,7 +57,14 @@ async function startCli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Sp
     });
   });
   const parsed = new URL(url);
-  return { proc, output: () => out, exited, url, port: Number(parsed.port), secret: parsed.hash.replace('#k=', '') };
+  return {
+    proc,
+    output: () => out,
+    exited,
+    url,
+    port: Number(parsed.port),
+    secret: parsed.hash.replace('#k=', ''),
+  };
 }
 
 function runCli(args: string[]): { status: number | null; stdout: string; stderr: string } {
@@ -81,10 +92,16 @@ describe('korvane start', () => {
     writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nsleep 60 &\nwait\n`);
     chmodSync(fake, 0o755);
     const host = await startCli(['--chromium', fake]);
-    await expect.poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--no-default-browser-check')).toBe(true);
+    await expect
+      .poll(
+        () => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--no-default-browser-check'),
+      )
+      .toBe(true);
     const args = readFileSync(argsFile, 'utf8').trim().split('\n');
     expect(args.join(' ')).not.toContain(host.secret);
-    expect(args).toEqual(expect.arrayContaining(['--window-size=412,915', '--no-first-run', '--disable-quic', '--disable-sync']));
+    expect(args).toEqual(
+      expect.arrayContaining(['--window-size=412,915', '--no-first-run', '--disable-quic', '--disable-sync']),
+    );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     const launch = args.find((a) => a.startsWith('--app=file://'))!;
@@ -98,7 +115,10 @@ describe('korvane start', () => {
   it('wires the machine: sample applications launched with samples/bin on PATH, URLs recorded, memory, ping', async () => {
     const launches = join(tmp, 'launches.log');
     const urls = join(tmp, 'urls.log');
-    const host = await startCli(['--no-open', '--apps-dir', join(repo, 'samples/applications'), '--url-log', urls], { KORVANE_LAUNCH_LOG: launches });
+    const host = await startCli(
+      ['--no-open', '--apps-dir', join(repo, 'samples/applications'), '--url-log', urls],
+      { KORVANE_LAUNCH_LOG: launches },
+    );
     const { client, welcome } = await TestClient.session(host.port, host.secret);
     expect(welcome.memory.total).toBeGreaterThan(0);
     const { apps, total } = await client.call('apps.list', { offset: 0, limit: 100 });
@@ -106,11 +126,20 @@ describe('korvane start', () => {
     const game = apps.find((a: { category?: string; packageName: string }) => a.category === 'game');
     expect(game).toBeDefined();
     expect(await client.call('apps.open', { packageName: game.packageName })).toEqual({ ok: true });
-    await expect.poll(() => existsSync(launches) && readFileSync(launches, 'utf8').trim().length > 0, { timeout: 5000 }).toBe(true);
-    expect(await client.call('url.open', { url: 'https://example.com/store/apps/details?id=x' })).toEqual({ ok: true });
+    await expect
+      .poll(() => existsSync(launches) && readFileSync(launches, 'utf8').trim().length > 0, { timeout: 5000 })
+      .toBe(true);
+    expect(await client.call('url.open', { url: 'https://example.com/store/apps/details?id=x' })).toEqual({
+      ok: true,
+    });
     expect(await client.call('url.open', { url: 'javascript:alert(1)' })).toEqual({ ok: false });
     expect(readFileSync(urls, 'utf8')).toBe('https://example.com/store/apps/details?id=x\n');
-    const { runId } = await client.call('ping.start', { target: '127.0.0.1', intervalMs: 200, timeoutMs: 1000, ttl: 64 });
+    const { runId } = await client.call('ping.start', {
+      target: '127.0.0.1',
+      intervalMs: 200,
+      timeoutMs: 1000,
+      ttl: 64,
+    });
     const result = await client.event('ping.result', 10_000);
     expect(result.runId).toBe(runId);
     await client.call('ping.stop', { runId });
@@ -136,7 +165,20 @@ describe('korvane push', () => {
   it('delivers a message to the running host, and is refused with a wrong token', async () => {
     const host = await startCli(['--no-open']);
     const { client } = await TestClient.session(host.port, host.secret);
-    const sent = runCli(['push', '--title', 'Daily bonus', '--body', 'Come back', '--data', 'level=3', '--data', 'k=a=b', '--opened', '--data-dir', join(tmp, 'data')]);
+    const sent = runCli([
+      'push',
+      '--title',
+      'Daily bonus',
+      '--body',
+      'Come back',
+      '--data',
+      'level=3',
+      '--data',
+      'k=a=b',
+      '--opened',
+      '--data-dir',
+      join(tmp, 'data'),
+    ]);
     expect(sent).toMatchObject({ status: 0 });
     expect(sent.stdout).toContain('delivered to 1 session(s)');
     expect(await client.event('push.message')).toMatchObject({

@@ -45,15 +45,24 @@ export function registerPushCommand(program: Command): void {
         const dataDir = resolve(opts.dataDir ?? defaultDataDir());
         const control = readControlFile(dataDir);
         const message = buildMessage(opts);
-        const { status, body } = await post(control.port, control.token, JSON.stringify({ message, opened: opts.opened }));
+        const { status, body } = await post(
+          control.port,
+          control.token,
+          JSON.stringify({ message, opened: opts.opened }),
+        );
         let answer: { delivered?: number; queued?: boolean; error?: string } = {};
         try {
           answer = JSON.parse(body);
         } catch {
           // Reported below by status.
         }
-        if (status !== 200) throw new Error(`the host refused the message (${status}): ${answer.error ?? body.trim()}`);
-        consoleLogger.info(answer.queued ? 'no session is connected: the message is kept for the next one' : `delivered to ${answer.delivered} session(s)`);
+        if (status !== 200)
+          throw new Error(`the host refused the message (${status}): ${answer.error ?? body.trim()}`);
+        consoleLogger.info(
+          answer.queued
+            ? 'no session is connected: the message is kept for the next one'
+            : `delivered to ${answer.delivered} session(s)`,
+        );
       } catch (error) {
         consoleLogger.error(`push failed: ${(error as Error).message}`);
         process.exitCode = 1;
@@ -69,19 +78,29 @@ function post(port: number, token: string, body: string): Promise<{ status: numb
         port,
         path: '/control/push',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Authorization: `Bearer ${token}` },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Bearer ${token}`,
+        },
         timeout: 10_000,
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolvePost({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolvePost({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', reject);
       },
     );
     req.on('timeout', () => req.destroy(new Error('the host did not answer')));
     req.on('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ECONNREFUSED' ? new Error(`Korvane is not running on port ${port} (a stale host.json?)`) : error),
+      reject(
+        error.code === 'ECONNREFUSED'
+          ? new Error(`Korvane is not running on port ${port} (a stale host.json?)`)
+          : error,
+      ),
     );
     req.end(body);
   });

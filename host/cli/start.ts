@@ -12,7 +12,10 @@ import { findChromium, openAppWindow, type AppWindow } from '../window';
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
+      ? env.XDG_DATA_HOME
+      : join(homedir(), '.local', 'share');
   return join(base, 'korvane');
 }
 
@@ -36,7 +39,8 @@ interface StartOptions {
 }
 
 function port(value: string): number {
-  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new InvalidArgumentError('a port number from 0 to 65535 (0: a free port)');
+  if (!/^\d+$/.test(value) || Number(value) > 65535)
+    throw new InvalidArgumentError('a port number from 0 to 65535 (0: a free port)');
   return Number(value);
 }
 
@@ -52,14 +56,20 @@ function storeBase(value: string): string {
   } catch {
     throw new InvalidArgumentError('an http or https address such as https://example.com');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.length > 1 || url.search || url.hash) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname.length > 1 ||
+    url.search ||
+    url.hash
+  ) {
     throw new InvalidArgumentError('an http or https address of scheme and host only');
   }
   return `${url.protocol}//${url.host}`;
 }
 
 function packageId(value: string): string {
-  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) throw new InvalidArgumentError('a package identifier such as com.example.app');
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value))
+    throw new InvalidArgumentError('a package identifier such as com.example.app');
   return value;
 }
 
@@ -69,7 +79,8 @@ function collect(value: string, previous: string[]): string[] {
 
 async function validPingTarget(value: string): Promise<string> {
   const { isValidPingTarget } = await import('../services/ping');
-  if (!isValidPingTarget(value)) throw new Error(`--ping-target ${JSON.stringify(value)} is not a host name or IP address`);
+  if (!isValidPingTarget(value))
+    throw new Error(`--ping-target ${JSON.stringify(value)} is not a host name or IP address`);
   return value;
 }
 
@@ -85,22 +96,52 @@ export function registerStartCommand(program: Command): void {
   program
     .command('start')
     .description('Start the device host and open Korvane in a portrait window')
-    .option('--data-dir <dir>', 'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)')
+    .option(
+      '--data-dir <dir>',
+      'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)',
+    )
     .option('--port <n>', 'the port on 127.0.0.1 (default: a free port)', port)
     .option('--no-open', 'do not open a window; only print the address')
-    .addOption(new Option('--apps-dir <dir>', "a folder of desktop entries, instead of the machine's application folders (repeatable)").argParser(collect).default([], 'the machine\'s folders'))
+    .addOption(
+      new Option(
+        '--apps-dir <dir>',
+        "a folder of desktop entries, instead of the machine's application folders (repeatable)",
+      )
+        .argParser(collect)
+        .default([], "the machine's folders"),
+    )
     .option('--ping-target <host>', `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`)
     .addOption(new Option('--grant <permission>', 'start with this permission granted').choices(['storage']))
     .option('--ads <settings>', 'test ad behaviour: fill=0..1, delay=MS, fail=always (e.g. fill=1,delay=300)')
     .option('--banner-unit <id>', `the banner ad unit id (default: ${defaultConfig.bannerAdUnitId})`, adUnit)
-    .option('--interstitial-unit <id>', `the interstitial ad unit id (default: ${defaultConfig.interstitialAdUnitId})`, adUnit)
-    .option('--rewarded-unit <id>', `the rewarded ad unit id (default: ${defaultConfig.rewardedAdUnitId})`, adUnit)
-    .option('--store-base <url>', `the store's web address (default: ${defaultConfig.storeListingBase})`, storeBase)
-    .option('--package-id <id>', `this app's package identifier (default: ${defaultConfig.packageId})`, packageId)
+    .option(
+      '--interstitial-unit <id>',
+      `the interstitial ad unit id (default: ${defaultConfig.interstitialAdUnitId})`,
+      adUnit,
+    )
+    .option(
+      '--rewarded-unit <id>',
+      `the rewarded ad unit id (default: ${defaultConfig.rewardedAdUnitId})`,
+      adUnit,
+    )
+    .option(
+      '--store-base <url>',
+      `the store's web address (default: ${defaultConfig.storeListingBase})`,
+      storeBase,
+    )
+    .option(
+      '--package-id <id>',
+      `this app's package identifier (default: ${defaultConfig.packageId})`,
+      packageId,
+    )
     .option('--url-log <file>', 'record opened addresses in this file instead of opening them')
     .option('--firebase-config <file>', 'a JSON configuration file for the platform services')
     .option('--chromium <path>', 'the chromium to open the window with (or env KORVANE_CHROMIUM)')
-    .addOption(new Option('--review <availability>', 'whether in-app review is available').choices(['available', 'unavailable']).default('available'))
+    .addOption(
+      new Option('--review <availability>', 'whether in-app review is available')
+        .choices(['available', 'unavailable'])
+        .default('available'),
+    )
     .action(async (opts: StartOptions) => {
       try {
         await start(opts);
@@ -125,10 +166,14 @@ async function start(opts: StartOptions): Promise<void> {
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
   const appDirs = opts.appsDir.map((d) => resolve(d));
   const appEnv = appDirs.length
-    ? { ...process.env, PATH: [join(repoRoot, 'samples', 'bin'), process.env.PATH ?? ''].filter(Boolean).join(delimiter) }
+    ? {
+        ...process.env,
+        PATH: [join(repoRoot, 'samples', 'bin'), process.env.PATH ?? ''].filter(Boolean).join(delimiter),
+      }
     : process.env;
   const chromium = opts.open ? findChromium(opts.chromium) : null;
-  if (opts.open && opts.chromium && !chromium) throw new Error(`--chromium ${opts.chromium} is not an executable file`);
+  if (opts.open && opts.chromium && !chromium)
+    throw new Error(`--chromium ${opts.chromium} is not an executable file`);
 
   const distDir = join(repoRoot, 'dist');
   await ensureBuilt(distDir);
@@ -165,7 +210,9 @@ async function start(opts: StartOptions): Promise<void> {
   process.stdout.write(`Korvane is running at ${host.url}\n`);
   if (!opts.open) return;
   if (!chromium) {
-    consoleLogger.info('no chromium found (install it, or give --chromium / KORVANE_CHROMIUM): open the address above yourself');
+    consoleLogger.info(
+      'no chromium found (install it, or give --chromium / KORVANE_CHROMIUM): open the address above yourself',
+    );
     return;
   }
   running.window = openAppWindow(chromium, host.url, (code) => {
@@ -174,7 +221,9 @@ async function start(opts: StartOptions): Promise<void> {
       end(0);
     } else {
       // No display, or chromium failed: keep serving for a browser opened by hand.
-      consoleLogger.error(`the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open the address above yourself`);
+      consoleLogger.error(
+        `the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open the address above yourself`,
+      );
     }
   });
 }

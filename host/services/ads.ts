@@ -28,20 +28,26 @@ export function isValidAdUnitId(id: string): boolean {
 /** Parses `fill=1,delay=300,fail=always`; throws a clear error on anything else. */
 export function parseAdSettings(text: string, base: AdSettings = defaultAdSettings): AdSettings {
   const settings = { ...base };
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const eq = part.indexOf('=');
     const key = eq < 0 ? part : part.slice(0, eq);
     const value = eq < 0 ? '' : part.slice(eq + 1);
     if (key === 'fill') {
       const fill = Number(value);
-      if (value === '' || !Number.isFinite(fill) || fill < 0 || fill > 1) throw new Error(`--ads fill must be a number from 0 to 1, not "${value}"`);
+      if (value === '' || !Number.isFinite(fill) || fill < 0 || fill > 1)
+        throw new Error(`--ads fill must be a number from 0 to 1, not "${value}"`);
       settings.fill = fill;
     } else if (key === 'delay') {
       const delay = Number(value);
-      if (!/^\d+$/.test(value) || delay > 60_000) throw new Error(`--ads delay must be a whole number of ms from 0 to 60000, not "${value}"`);
+      if (!/^\d+$/.test(value) || delay > 60_000)
+        throw new Error(`--ads delay must be a whole number of ms from 0 to 60000, not "${value}"`);
       settings.delayMs = delay;
     } else if (key === 'fail') {
-      if (value !== 'always' && value !== 'never') throw new Error(`--ads fail must be "always" or "never", not "${value}"`);
+      if (value !== 'always' && value !== 'never')
+        throw new Error(`--ads fail must be "always" or "never", not "${value}"`);
       settings.alwaysFail = value === 'always';
     } else {
       throw new Error(`--ads takes fill=, delay= and fail=, not "${part}"`);
@@ -105,7 +111,10 @@ export class AdService {
   async load(format: AdFormat, adUnitId: string, signal?: AbortSignal): Promise<LoadedAd> {
     if (!isValidAdUnitId(adUnitId)) {
       this.log.info(`ad failed to load (${format}): the ad unit id ${JSON.stringify(adUnitId)} is malformed`);
-      throw new HostError(ErrorCodes.badParams, `Invalid ad unit id ${JSON.stringify(adUnitId)}: expected "ca-app-pub-" + 16 digits + "/" + 10 digits.`);
+      throw new HostError(
+        ErrorCodes.badParams,
+        `Invalid ad unit id ${JSON.stringify(adUnitId)}: expected "ca-app-pub-" + 16 digits + "/" + 10 digits.`,
+      );
     }
     await delay(this.settings.delayMs, signal);
     if (this.settings.alwaysFail || this.random() >= this.settings.fill) {

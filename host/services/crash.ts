@@ -20,7 +20,13 @@ export class CrashLog {
 
   /** Appends one entry; entries are written in the order recorded. */
   record(entry: CrashEntry, now = new Date()): Promise<void> {
-    const line = JSON.stringify({ time: now.toISOString(), kind: entry.kind, message: entry.message, ...(entry.stack !== undefined ? { stack: entry.stack } : {}) }) + '\n';
+    const line =
+      JSON.stringify({
+        time: now.toISOString(),
+        kind: entry.kind,
+        message: entry.message,
+        ...(entry.stack !== undefined ? { stack: entry.stack } : {}),
+      }) + '\n';
     const write = this.tail.then(() => appendFile(this.file, line, { mode: 0o600 }));
     this.tail = write.catch(() => {});
     return write;

@@ -66,10 +66,16 @@ export class SessionFiles {
   private async checkBoxFile(path: string): Promise<string> {
     const checked = await this.folder.check(path);
     if (checked === this.folder.lockFile) {
-      throw new HostError(ErrorCodes.forbidden, `Access refused: ${checked} is only taken through the box lock.`);
+      throw new HostError(
+        ErrorCodes.forbidden,
+        `Access refused: ${checked} is only taken through the box lock.`,
+      );
     }
     if (this.locks.size === 0) {
-      throw new HostError(ErrorCodes.forbidden, `Access refused: ${checked} belongs to the holder of the box lock, and this session holds none.`);
+      throw new HostError(
+        ErrorCodes.forbidden,
+        `Access refused: ${checked} belongs to the holder of the box lock, and this session holds none.`,
+      );
     }
     return checked;
   }
@@ -117,7 +123,10 @@ export class SessionFiles {
   async lock(path: string): Promise<number> {
     const checked = await this.folder.check(path);
     if (checked !== this.folder.lockFile) {
-      throw new HostError(ErrorCodes.forbidden, `Access refused: only ${this.folder.lockFile} is taken as the box lock.`);
+      throw new HostError(
+        ErrorCodes.forbidden,
+        `Access refused: only ${this.folder.lockFile} is taken as the box lock.`,
+      );
     }
     let lock: BoxLock;
     try {

@@ -9,7 +9,10 @@ export async function initializeServices(configFile: string | undefined): Promis
   try {
     text = await readFile(configFile, 'utf8');
   } catch (error) {
-    throw new HostError(ErrorCodes.failed, `The services configuration ${configFile} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`);
+    throw new HostError(
+      ErrorCodes.failed,
+      `The services configuration ${configFile} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`,
+    );
   }
   try {
     JSON.parse(text);

@@ -23,14 +23,16 @@ export async function loadMachineServices(
   log: HostLogger,
 ): Promise<MachineServices> {
   const env = options.appEnv ?? process.env;
-  const fileSystem = given.fileSystem ?? new (await import('../nodeFileSystem')).NodeFileSystem({ root: dataDir });
+  const fileSystem =
+    given.fileSystem ?? new (await import('../nodeFileSystem')).NodeFileSystem({ root: dataDir });
 
   let listApps = given.listApps;
   let launchApp = given.launchApp;
   if (!listApps || !launchApp) {
     const apps = await import('./apps/index');
     listApps ??= () => apps.listDesktopApps({ appDirs: options.appDirs, env });
-    launchApp ??= (app: ListedApp) => apps.launchDesktopApp(app as Parameters<typeof apps.launchDesktopApp>[0], { env });
+    launchApp ??= (app: ListedApp) =>
+      apps.launchDesktopApp(app as Parameters<typeof apps.launchDesktopApp>[0], { env });
   }
 
   let startPing = given.startPing;
@@ -54,7 +56,8 @@ export async function loadMachineServices(
           return true;
         }
       : undefined;
-    openUrl = (url: string) => openExternalUrl(url, { ...(record ? { opener: record } : {}), log: (line: string) => log.info(line) });
+    openUrl = (url: string) =>
+      openExternalUrl(url, { ...(record ? { opener: record } : {}), log: (line: string) => log.info(line) });
   }
 
   return { fileSystem, listApps, launchApp, startPing, isValidPingTarget, readMemoryStats, openUrl };

@@ -21,7 +21,11 @@ describe('parseMeminfo', () => {
     ['a full file', SAMPLE, { total: (8048536 + 2097148) * 1024, free: (512344 + 2000000) * 1024 }],
     ['no swap lines', 'MemTotal: 100 kB\nMemFree: 30 kB\n', { total: 102400, free: 30720 }],
     ['no free figure', 'MemTotal: 100 kB\nSwapTotal: 0 kB\n', { total: 102400, free: 0 }],
-    ['CRLF line ends and trailing blanks', 'MemTotal: 3 kB\r\nMemFree: 1 kB\r\n\r\n', { total: 3072, free: 1024 }],
+    [
+      'CRLF line ends and trailing blanks',
+      'MemTotal: 3 kB\r\nMemFree: 1 kB\r\n\r\n',
+      { total: 3072, free: 1024 },
+    ],
   ])('reads %s', (_what, text, stats) => {
     expect(parseMeminfo(text)).toEqual(stats);
   });

@@ -18,7 +18,8 @@ export function parseMeminfo(text: string): MemoryStats {
     const line = lines[i].trim();
     if (line === '') continue;
     const m = /^([^\s:]+):\s*(\d+)(?:\s+kB)?$/.exec(line);
-    if (!m) throw new Error(`malformed memory information at line ${i + 1}: ${JSON.stringify(line.slice(0, 80))}`);
+    if (!m)
+      throw new Error(`malformed memory information at line ${i + 1}: ${JSON.stringify(line.slice(0, 80))}`);
     if (!fields.has(m[1])) fields.set(m[1], Number(m[2]));
   }
   if (fields.size === 0) throw new Error('memory information holds no figures');

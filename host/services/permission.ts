@@ -46,7 +46,9 @@ export class PermissionStore {
       } catch {
         // Keeping the damaged file where it is does no harm: it is replaced on the next change.
       }
-      this.log.error(`${this.file} is damaged (${(error as Error).message.split('\n')[0]}); kept as ${aside}, starting with fresh permission statuses`);
+      this.log.error(
+        `${this.file} is damaged (${(error as Error).message.split('\n')[0]}); kept as ${aside}, starting with fresh permission statuses`,
+      );
     }
   }
 

@@ -23,7 +23,12 @@ async function fakePing(name: string, body: string): Promise<string> {
 }
 
 /** Collects results until `count` have arrived, then stops the run; fails after `limitMs`. */
-function collect(settings: PingSettings, count: number, limitMs: number, command?: string): Promise<Array<PingResult & { at: number }>> {
+function collect(
+  settings: PingSettings,
+  count: number,
+  limitMs: number,
+  command?: string,
+): Promise<Array<PingResult & { at: number }>> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const out: Array<PingResult & { at: number }> = [];
@@ -46,7 +51,13 @@ function collect(settings: PingSettings, count: number, limitMs: number, command
   });
 }
 
-const settings = (over: Partial<PingSettings> = {}): PingSettings => ({ target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255, ...over });
+const settings = (over: Partial<PingSettings> = {}): PingSettings => ({
+  target: '127.0.0.1',
+  intervalMs: 1000,
+  timeoutMs: 2000,
+  ttl: 255,
+  ...over,
+});
 
 describe('startPing with the system ping', () => {
   it('gives loopback reply times in microseconds, one per interval', async () => {
@@ -63,10 +74,23 @@ describe('startPing with the system ping', () => {
 describe('startPing results', () => {
   it('passes the settings as options and the target after "--", with no shell', async () => {
     const argsFile = path.join(tmp, 'args');
-    const cmd = await fakePing('record', `for a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\necho '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.123 ms'`);
+    const cmd = await fakePing(
+      'record',
+      `for a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\necho '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.123 ms'`,
+    );
     const [r] = await collect(settings({ timeoutMs: 1500, ttl: 7 }), 1, 3000, cmd);
     expect(r.timeUs).toBe(123);
-    expect((await readFile(argsFile, 'utf8')).trim().split('\n')).toEqual(['-n', '-c', '1', '-W', '2', '-t', '7', '--', '127.0.0.1']);
+    expect((await readFile(argsFile, 'utf8')).trim().split('\n')).toEqual([
+      '-n',
+      '-c',
+      '1',
+      '-W',
+      '2',
+      '-t',
+      '7',
+      '--',
+      '127.0.0.1',
+    ]);
   });
 
   it('gives no time for a probe not answered within the wait, or answered too late', async () => {
@@ -93,8 +117,14 @@ describe('startPing results', () => {
     const missing = await collect(settings({ intervalMs: 200 }), 2, 2000, path.join(tmp, 'no-such-ping'));
     expect(missing.map((r) => r.timeUs)).toEqual([null, null]);
     const unknown = await fakePing('unknown', "echo 'ping: nowhere: Name or service not known' >&2; exit 2");
-    expect((await collect(settings({ intervalMs: 200 }), 2, 2000, unknown)).map((r) => r.timeUs)).toEqual([null, null]);
-    const unreachable = await fakePing('unreach', "echo 'From 10.0.0.1 icmp_seq=1 Destination Host Unreachable'; exit 1");
+    expect((await collect(settings({ intervalMs: 200 }), 2, 2000, unknown)).map((r) => r.timeUs)).toEqual([
+      null,
+      null,
+    ]);
+    const unreachable = await fakePing(
+      'unreach',
+      "echo 'From 10.0.0.1 icmp_seq=1 Destination Host Unreachable'; exit 1",
+    );
     expect((await collect(settings({ intervalMs: 200 }), 1, 2000, unreachable))[0].timeUs).toBeNull();
   });
 
@@ -110,23 +140,52 @@ describe('startPing results', () => {
 });
 
 describe('targets and settings', () => {
-  it.each(['127.0.0.1', '::1', 'fe80::1', 'localhost', 'example.com', 'a-b.example.org', 'host.', 'x1'])('accepts %j', (t) => {
-    expect(isValidPingTarget(t)).toBe(true);
-  });
-
-  it.each(['', '-c', '--help', '-f', '-oProxyCommand=x', 'a b', 'host;reboot', '$(id)', '`id`', 'a..b', '.a', '-a.com', 'a-.com', 'x'.repeat(64), `${'a.'.repeat(127)}ab`, '127.0.0.1 -f', 'http://x', 'a/b', 'a\nb', 'ünï.com'])(
-    'refuses %j before spawning anything',
-    async (t) => {
-      expect(isValidPingTarget(t)).toBe(false);
-      const marker = path.join(tmp, 'spawned');
-      const cmd = await fakePing('marker', `touch '${marker}'`);
-      expect(() => startPing(settings({ target: t }), () => {}, { command: cmd })).toThrow(/host name or IP address/);
-      await new Promise((r) => setTimeout(r, 50));
-      await expect(readFile(marker)).rejects.toThrow();
+  it.each(['127.0.0.1', '::1', 'fe80::1', 'localhost', 'example.com', 'a-b.example.org', 'host.', 'x1'])(
+    'accepts %j',
+    (t) => {
+      expect(isValidPingTarget(t)).toBe(true);
     },
   );
 
-  it.each<Partial<PingSettings>>([{ ttl: 0 }, { ttl: 256 }, { intervalMs: 0 }, { timeoutMs: -1 }, { intervalMs: 1.5 }])('refuses the setting %j', (over) => {
+  it.each([
+    '',
+    '-c',
+    '--help',
+    '-f',
+    '-oProxyCommand=x',
+    'a b',
+    'host;reboot',
+    '$(id)',
+    '`id`',
+    'a..b',
+    '.a',
+    '-a.com',
+    'a-.com',
+    'x'.repeat(64),
+    `${'a.'.repeat(127)}ab`,
+    '127.0.0.1 -f',
+    'http://x',
+    'a/b',
+    'a\nb',
+    'ünï.com',
+  ])('refuses %j before spawning anything', async (t) => {
+    expect(isValidPingTarget(t)).toBe(false);
+    const marker = path.join(tmp, 'spawned');
+    const cmd = await fakePing('marker', `touch '${marker}'`);
+    expect(() => startPing(settings({ target: t }), () => {}, { command: cmd })).toThrow(
+      /host name or IP address/,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(readFile(marker)).rejects.toThrow();
+  });
+
+  it.each<Partial<PingSettings>>([
+    { ttl: 0 },
+    { ttl: 256 },
+    { intervalMs: 0 },
+    { timeoutMs: -1 },
+    { intervalMs: 1.5 },
+  ])('refuses the setting %j', (over) => {
     expect(() => startPing(settings(over), () => {})).toThrow(RangeError);
   });
 
@@ -135,7 +194,10 @@ describe('targets and settings', () => {
     ['64 bytes from 1.2.3.4: icmp_seq=3 ttl=55 time=23.4 ms', 23_400],
     ['64 bytes from 1.2.3.4: icmp_seq=3 ttl=55 time=1200 ms', 1_200_000],
     ['From 10.0.0.1 icmp_seq=1 Destination Host Unreachable', null],
-    ['PING 192.0.2.1 (192.0.2.1) 56(84) bytes of data.\n\n--- 192.0.2.1 ping statistics ---\n1 packets transmitted, 0 received', null],
+    [
+      'PING 192.0.2.1 (192.0.2.1) 56(84) bytes of data.\n\n--- 192.0.2.1 ping statistics ---\n1 packets transmitted, 0 received',
+      null,
+    ],
     ['', null],
   ])('reads the time of %j', (line, us) => {
     expect(parsePingTime(line)).toBe(us);

@@ -45,9 +45,11 @@ export function parsePingTime(output: string): number | null {
 }
 
 function checkSettings(s: PingSettings): void {
-  if (!isValidPingTarget(s.target)) throw new TypeError(`not a host name or IP address: ${JSON.stringify(String(s.target).slice(0, 80))}`);
+  if (!isValidPingTarget(s.target))
+    throw new TypeError(`not a host name or IP address: ${JSON.stringify(String(s.target).slice(0, 80))}`);
   const int = (v: number, lo: number, hi: number, what: string) => {
-    if (!Number.isInteger(v) || v < lo || v > hi) throw new RangeError(`${what} must be an integer from ${lo} to ${hi}`);
+    if (!Number.isInteger(v) || v < lo || v > hi)
+      throw new RangeError(`${what} must be an integer from ${lo} to ${hi}`);
   };
   int(s.intervalMs, 100, 3_600_000, 'intervalMs');
   int(s.timeoutMs, 50, 3_600_000, 'timeoutMs');
@@ -58,7 +60,11 @@ function checkSettings(s: PingSettings): void {
  * Starts an unlimited run; returns the function that stops it (no result is delivered after it).
  * Throws at once for an invalid target or setting, before anything is spawned.
  */
-export function startPing(settings: PingSettings, onResult: (r: PingResult) => void, opts: PingOptions = {}): () => void {
+export function startPing(
+  settings: PingSettings,
+  onResult: (r: PingResult) => void,
+  opts: PingOptions = {},
+): () => void {
   checkSettings(settings);
   const { target, intervalMs, timeoutMs, ttl } = settings;
   const command = opts.command ?? 'ping';

@@ -71,7 +71,11 @@ export interface ControlFile {
 
 export const CONTROL_FILE = 'host.json';
 
-const controlFileSchema = z.object({ port: z.number().int().min(1).max(65535), token: z.string().min(16), pid: z.number().int() });
+const controlFileSchema = z.object({
+  port: z.number().int().min(1).max(65535),
+  token: z.string().min(16),
+  pid: z.number().int(),
+});
 
 export function newControlToken(): string {
   return randomBytes(32).toString('base64url');

@@ -4,5 +4,7 @@ export interface ReviewSettings {
 }
 
 export function describeReviewAnswer(answer: string, stars?: number): string {
-  return answer === 'rated' ? `review dialog answered: rated${stars ? ` ${stars} star${stars === 1 ? '' : 's'}` : ''}` : `review dialog answered: ${answer}`;
+  return answer === 'rated'
+    ? `review dialog answered: rated${stars ? ` ${stars} star${stars === 1 ? '' : 's'}` : ''}`
+    : `review dialog answered: ${answer}`;
 }

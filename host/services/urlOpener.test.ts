@@ -18,7 +18,10 @@ afterEach(async () => {
 /** A stand-in program that writes its arguments to `out` and exits with `code`. */
 async function program(name: string, out: string, code = 0): Promise<void> {
   const file = path.join(bin, name);
-  await writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}.tmp' && /bin/mv '${out}.tmp' '${out}'\nexit ${code}\n`);
+  await writeFile(
+    file,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}.tmp' && /bin/mv '${out}.tmp' '${out}'\nexit ${code}\n`,
+  );
   await chmod(file, 0o755);
 }
 
@@ -35,7 +38,10 @@ async function waitFor(file: string): Promise<string[]> {
 
 describe('checkExternalUrl', () => {
   it.each<[string, string | null]>([
-    ['https://play.example.com/store/apps/details?id=com.x', 'https://play.example.com/store/apps/details?id=com.x'],
+    [
+      'https://play.example.com/store/apps/details?id=com.x',
+      'https://play.example.com/store/apps/details?id=com.x',
+    ],
     ['http://example.com', 'http://example.com/'],
     ['HTTPS://EXAMPLE.com/a b', 'https://example.com/a%20b'],
     ['file:///etc/passwd', null],
@@ -66,17 +72,26 @@ describe('openExternalUrl', () => {
 
   it('hands the checked address to an injected opener, and turns its failure into false', async () => {
     const seen: string[] = [];
-    expect(await openExternalUrl('https://example.com/x', { opener: async (u) => (seen.push(u), true) })).toBe(true);
+    expect(
+      await openExternalUrl('https://example.com/x', { opener: async (u) => (seen.push(u), true) }),
+    ).toBe(true);
     expect(seen).toEqual(['https://example.com/x']);
     const log = vi.fn();
-    expect(await openExternalUrl('https://example.com/', { opener: async () => Promise.reject(new Error('boom')), log })).toBe(false);
+    expect(
+      await openExternalUrl('https://example.com/', {
+        opener: async () => Promise.reject(new Error('boom')),
+        log,
+      }),
+    ).toBe(false);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('boom'));
   });
 
   it('runs xdg-open with the address as its only argument', async () => {
     const out = path.join(tmp, 'xdg');
     await program('xdg-open', out);
-    expect(await openExternalUrl('https://example.com/?q=a;b', { env: { PATH: bin }, settleMs: 2000 })).toBe(true);
+    expect(await openExternalUrl('https://example.com/?q=a;b', { env: { PATH: bin }, settleMs: 2000 })).toBe(
+      true,
+    );
     const argv = await waitFor(out);
     expect(argv).toEqual(['https://example.com/?q=a;b']);
     expect(argv[0].startsWith('-')).toBe(false);
@@ -93,15 +108,24 @@ describe('openExternalUrl', () => {
     await rm(path.join(bin, 'chromium'));
     await rm(browser, { force: true });
     const log = vi.fn();
-    expect(await openExternalUrl('https://example.com/', { env: { PATH: bin }, settleMs: 2000, log })).toBe(false);
+    expect(await openExternalUrl('https://example.com/', { env: { PATH: bin }, settleMs: 2000, log })).toBe(
+      false,
+    );
     expect(log).toHaveBeenCalledWith(expect.stringContaining('could not open'));
-    expect(await openExternalUrl('https://example.com/', { env: { PATH: path.join(tmp, 'empty') }, log })).toBe(false);
+    expect(
+      await openExternalUrl('https://example.com/', { env: { PATH: path.join(tmp, 'empty') }, log }),
+    ).toBe(false);
   });
 
   it('uses the browser named by KORVANE_CHROMIUM', async () => {
     const out = path.join(tmp, 'mine');
     await program('my-browser', out);
-    expect(await openExternalUrl('http://example.com/', { env: { PATH: tmp, KORVANE_CHROMIUM: path.join(bin, 'my-browser') }, settleMs: 2000 })).toBe(true);
+    expect(
+      await openExternalUrl('http://example.com/', {
+        env: { PATH: tmp, KORVANE_CHROMIUM: path.join(bin, 'my-browser') },
+        settleMs: 2000,
+      }),
+    ).toBe(true);
     expect(await waitFor(out)).toEqual(['--new-window', 'http://example.com/']);
   });
 });

@@ -87,6 +87,8 @@ export async function openExternalUrl(url: string, opts: OpenUrlOptions = {}): P
     ? await findExecutable(browserName, env)
     : ((await findExecutable('chromium', env)) ?? (await findExecutable('chromium-browser', env)));
   if (browser && (await run(browser, ['--new-window', href], env, settleMs))) return true;
-  log(`could not open ${href}: ${xdgOpen ? 'xdg-open failed' : 'no xdg-open'}${browser ? ', the browser failed' : ', no browser found'}`);
+  log(
+    `could not open ${href}: ${xdgOpen ? 'xdg-open failed' : 'no xdg-open'}${browser ? ', the browser failed' : ', no browser found'}`,
+  );
   return false;
 }

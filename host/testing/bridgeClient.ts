@@ -23,10 +23,15 @@ export class TestClient {
       this.messages.push(JSON.parse(data.toString()));
       for (const w of [...this.waiters]) w();
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
-  static async connect(port: number, opts: { origin?: string | null; host?: string; path?: string } = {}): Promise<TestClient> {
+  static async connect(
+    port: number,
+    opts: { origin?: string | null; host?: string; path?: string } = {},
+  ): Promise<TestClient> {
     const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
     const ws = new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? '/bridge'}`, {
       headers: { ...(opts.host ? { Host: opts.host } : {}) },

@@ -14,7 +14,9 @@ export interface HostFixture {
   distDir: string;
   root: string;
   log: ReturnType<typeof memoryLogger>;
-  machine: MachineServices & { pingRuns: Array<{ target: string; emit: (timeUs: number | null) => void; stopped: boolean }> };
+  machine: MachineServices & {
+    pingRuns: Array<{ target: string; emit: (timeUs: number | null) => void; stopped: boolean }>;
+  };
   onExit: ReturnType<typeof vi.fn>;
   close(): Promise<void>;
 }
@@ -25,7 +27,10 @@ export const sampleApps: ListedApp[] = [
   { id: 'tiles', label: 'Tiles', category: 'game' },
 ];
 
-export async function startFixture(options: Partial<HostOptions> = {}, existing?: { root: string }): Promise<HostFixture> {
+export async function startFixture(
+  options: Partial<HostOptions> = {},
+  existing?: { root: string },
+): Promise<HostFixture> {
   const root = existing?.root ?? mkdtempSync(join(tmpdir(), 'korvane-host-'));
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');
@@ -41,7 +46,11 @@ export async function startFixture(options: Partial<HostOptions> = {}, existing?
     listApps: vi.fn(async () => sampleApps),
     launchApp: vi.fn(async () => true),
     startPing: (settings, onResult) => {
-      const run = { target: settings.target, emit: (timeUs: number | null) => onResult({ timeUs }), stopped: false };
+      const run = {
+        target: settings.target,
+        emit: (timeUs: number | null) => onResult({ timeUs }),
+        stopped: false,
+      };
       pingRuns.push(run);
       return () => {
         run.stopped = true;
@@ -77,15 +86,35 @@ export async function startFixture(options: Partial<HostOptions> = {}, existing?
 }
 
 /** A plain HTTP request with a chosen Host header. */
-export async function httpGet(port: number, path: string, opts: { host?: string; method?: string; headers?: Record<string, string>; body?: string } = {}) {
+export async function httpGet(
+  port: number,
+  path: string,
+  opts: { host?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
   const { request } = await import('node:http');
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: opts.method ?? 'GET',
+        headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
       },
     );
     req.on('error', reject);

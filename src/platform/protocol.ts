@@ -20,7 +20,16 @@ const path = z.string().min(1).max(4096);
 const handle = z.number().int().nonnegative();
 
 export const permissionStatus = z.enum(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied']);
-export const appCategory = z.enum(['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity']);
+export const appCategory = z.enum([
+  'game',
+  'audio',
+  'video',
+  'image',
+  'social',
+  'news',
+  'maps',
+  'productivity',
+]);
 
 export const wireApp = z.object({
   label: z.string(),
@@ -75,40 +84,73 @@ export const methods = {
     params: z.object({ path, mode: z.enum(['read', 'append']) }).strict(),
     result: z.object({ handle }),
   },
-  'fs.size': { params: z.object({ handle }).strict(), result: z.object({ size: z.number().int().nonnegative() }) },
+  'fs.size': {
+    params: z.object({ handle }).strict(),
+    result: z.object({ size: z.number().int().nonnegative() }),
+  },
   'fs.read': {
     params: z
-      .object({ handle, position: z.number().int().nonnegative(), length: z.number().int().nonnegative().max(4 * 1024 * 1024) })
+      .object({
+        handle,
+        position: z.number().int().nonnegative(),
+        length: z
+          .number()
+          .int()
+          .nonnegative()
+          .max(4 * 1024 * 1024),
+      })
       .strict(),
     result: z.object({ data: base64 }),
   },
   'fs.append': { params: z.object({ handle, data: base64 }).strict(), result: ok },
-  'fs.truncate': { params: z.object({ handle, length: z.number().int().nonnegative() }).strict(), result: ok },
+  'fs.truncate': {
+    params: z.object({ handle, length: z.number().int().nonnegative() }).strict(),
+    result: ok,
+  },
   'fs.close': { params: z.object({ handle }).strict(), result: ok },
   'fs.lock': { params: z.object({ path }).strict(), result: z.object({ lock: handle }) },
   'fs.unlock': { params: z.object({ lock: handle }).strict(), result: ok },
 
   // Installed applications
   'apps.list': {
-    params: z.object({ offset: z.number().int().nonnegative(), limit: z.number().int().positive().max(5000) }).strict(),
+    params: z
+      .object({ offset: z.number().int().nonnegative(), limit: z.number().int().positive().max(5000) })
+      .strict(),
     result: z.object({ apps: z.array(wireApp), total: z.number().int().nonnegative() }),
   },
-  'apps.open': { params: z.object({ packageName: z.string().max(1024) }).strict(), result: z.object({ ok: z.boolean() }) },
+  'apps.open': {
+    params: z.object({ packageName: z.string().max(1024) }).strict(),
+    result: z.object({ ok: z.boolean() }),
+  },
 
   // Ads
   'ads.load': {
-    params: z.object({ format: z.enum(['banner', 'interstitial', 'rewarded']), adUnitId: z.string().max(200) }).strict(),
+    params: z
+      .object({ format: z.enum(['banner', 'interstitial', 'rewarded']), adUnitId: z.string().max(200) })
+      .strict(),
     result: z.object({ adId: z.string(), creative: adCreative }),
   },
   'ads.shown': { params: z.object({ adId: z.string() }).strict(), result: ok },
 
   // Storage permission
-  'permission.status': { params: z.object({ permission: z.literal('storage') }).strict(), result: z.object({ status: permissionStatus }) },
-  'permission.request': { params: z.object({ permission: z.literal('storage') }).strict(), result: z.object({ status: permissionStatus }) },
+  'permission.status': {
+    params: z.object({ permission: z.literal('storage') }).strict(),
+    result: z.object({ status: permissionStatus }),
+  },
+  'permission.request': {
+    params: z.object({ permission: z.literal('storage') }).strict(),
+    result: z.object({ status: permissionStatus }),
+  },
 
   // Platform dialogs drawn above the app: the page answers the dialogs the host asks for
   'dialog.answer': {
-    params: z.object({ dialogId: z.string(), answer: z.enum(['allow', 'deny', 'denyForever', 'rated', 'dismissed']), stars: z.number().int().min(1).max(5).optional() }).strict(),
+    params: z
+      .object({
+        dialogId: z.string(),
+        answer: z.enum(['allow', 'deny', 'denyForever', 'rated', 'dismissed']),
+        stars: z.number().int().min(1).max(5).optional(),
+      })
+      .strict(),
     result: ok,
   },
 
@@ -128,7 +170,10 @@ export const methods = {
   'memory.stats': { params: empty, result: memoryStats },
 
   // URLs, review, push, crash reports, log, exit
-  'url.open': { params: z.object({ url: z.string().max(8192) }).strict(), result: z.object({ ok: z.boolean() }) },
+  'url.open': {
+    params: z.object({ url: z.string().max(8192) }).strict(),
+    result: z.object({ ok: z.boolean() }),
+  },
   'review.isAvailable': { params: empty, result: z.object({ available: z.boolean() }) },
   'review.request': { params: empty, result: ok },
   'push.requestPermission': {
@@ -137,7 +182,13 @@ export const methods = {
   },
   'crash.setCollectionEnabled': { params: z.object({ enabled: z.boolean() }).strict(), result: ok },
   'crash.record': {
-    params: z.object({ kind: z.enum(['error', 'unhandledrejection']), message: z.string().max(65536), stack: z.string().max(262144).optional() }).strict(),
+    params: z
+      .object({
+        kind: z.enum(['error', 'unhandledrejection']),
+        message: z.string().max(65536),
+        stack: z.string().max(262144).optional(),
+      })
+      .strict(),
     result: ok,
   },
   log: { params: z.object({ line: z.string().max(65536) }).strict(), result: ok },
@@ -166,7 +217,9 @@ export const events = {
 export type EventName = keyof typeof events;
 export type EventData<E extends EventName> = z.infer<(typeof events)[E]>;
 
-export const helloMessage = z.object({ kind: z.literal('hello'), secret: z.string().min(16).max(256) }).strict();
+export const helloMessage = z
+  .object({ kind: z.literal('hello'), secret: z.string().min(16).max(256) })
+  .strict();
 
 export const requestMessage = z
   .object({
@@ -181,7 +234,12 @@ export const errorBody = z.object({ code: z.string(), message: z.string() });
 
 export const responseMessage = z.union([
   z.object({ kind: z.literal('response'), id: z.number().int(), ok: z.literal(true), result: z.unknown() }),
-  z.object({ kind: z.literal('response'), id: z.number().int().nullable(), ok: z.literal(false), error: errorBody }),
+  z.object({
+    kind: z.literal('response'),
+    id: z.number().int().nullable(),
+    ok: z.literal(false),
+    error: errorBody,
+  }),
 ]);
 
 export const welcomeMessage = z.object({

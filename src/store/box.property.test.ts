@@ -61,7 +61,9 @@ describe('the box against a plain map', () => {
           } else {
             await box.flush();
             // The file alone gives the same map.
-            expect(sortedEntries([...parseBox(fs.files.get(BOX)!).frames].map(([k, f]) => [k, f.value]))).toEqual(sortedEntries(model));
+            expect(
+              sortedEntries([...parseBox(fs.files.get(BOX)!).frames].map(([k, f]) => [k, f.value])),
+            ).toEqual(sortedEntries(model));
           }
           expect(sortedEntries(box.entries())).toEqual(sortedEntries(model));
         }
@@ -75,16 +77,19 @@ describe('the box against a plain map', () => {
 
   it('compacts so that the file holds exactly one frame per key', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(keyArb, fc.integer()), { minLength: 1, maxLength: 200 }), async (puts) => {
-        const fs = new MemoryFileSystem();
-        const box = await Box.open(fs, '/docs', 'data');
-        for (const [k, v] of puts) void box.put(k, v);
-        await box.flush();
-        await box.compact();
-        const parsed = parseBox(fs.files.get(BOX)!);
-        expect(parsed.frameCount).toBe(box.size);
-        expect(parsed.superseded).toBe(0);
-      }),
+      fc.asyncProperty(
+        fc.array(fc.tuple(keyArb, fc.integer()), { minLength: 1, maxLength: 200 }),
+        async (puts) => {
+          const fs = new MemoryFileSystem();
+          const box = await Box.open(fs, '/docs', 'data');
+          for (const [k, v] of puts) void box.put(k, v);
+          await box.flush();
+          await box.compact();
+          const parsed = parseBox(fs.files.get(BOX)!);
+          expect(parsed.frameCount).toBe(box.size);
+          expect(parsed.superseded).toBe(0);
+        },
+      ),
       { numRuns: 100 },
     );
   });
@@ -94,56 +99,64 @@ describe('random damage', () => {
   const damageArb = fc.oneof(
     fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), mask: fc.integer({ min: 1, max: 255 }) }),
     fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
-    fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), bytes: fc.uint8Array({ minLength: 1, maxLength: 6 }) }),
+    fc.record({
+      kind: fc.constant('insert' as const),
+      at: fc.nat(),
+      bytes: fc.uint8Array({ minLength: 1, maxLength: 6 }),
+    }),
   );
 
   it('recovers to a prefix of the frames, or fails with BoxCorruptError and leaves the file alone', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(keyArb, fc.option(valueArb, { nil: undefined })), { minLength: 1, maxLength: 12 }), damageArb, async (entries, damage) => {
-        const frames = entries.map(([k, v]) => frame(k, v));
-        const original = concat(...frames);
-        const at = damage.at % original.length;
-        let damaged: Uint8Array;
-        if (damage.kind === 'flip') {
-          damaged = original.slice();
-          damaged[at] ^= damage.mask;
-        } else if (damage.kind === 'cut') {
-          damaged = original.slice(0, at);
-        } else {
-          damaged = concat(original.subarray(0, at), damage.bytes, original.subarray(at));
-        }
-        // State after each prefix of the frames, and where each prefix ends.
-        const prefixes: { end: number; state: [BoxKey, unknown][] }[] = [];
-        const model = new Map<BoxKey, unknown>();
-        let end = 0;
-        prefixes.push({ end, state: [] });
-        entries.forEach(([k, v], i) => {
-          if (v === undefined) model.delete(k);
-          else model.set(k, v);
-          end += frames[i].length;
-          prefixes.push({ end, state: sortedEntries(model) });
-        });
+      fc.asyncProperty(
+        fc.array(fc.tuple(keyArb, fc.option(valueArb, { nil: undefined })), { minLength: 1, maxLength: 12 }),
+        damageArb,
+        async (entries, damage) => {
+          const frames = entries.map(([k, v]) => frame(k, v));
+          const original = concat(...frames);
+          const at = damage.at % original.length;
+          let damaged: Uint8Array;
+          if (damage.kind === 'flip') {
+            damaged = original.slice();
+            damaged[at] ^= damage.mask;
+          } else if (damage.kind === 'cut') {
+            damaged = original.slice(0, at);
+          } else {
+            damaged = concat(original.subarray(0, at), damage.bytes, original.subarray(at));
+          }
+          // State after each prefix of the frames, and where each prefix ends.
+          const prefixes: { end: number; state: [BoxKey, unknown][] }[] = [];
+          const model = new Map<BoxKey, unknown>();
+          let end = 0;
+          prefixes.push({ end, state: [] });
+          entries.forEach(([k, v], i) => {
+            if (v === undefined) model.delete(k);
+            else model.set(k, v);
+            end += frames[i].length;
+            prefixes.push({ end, state: sortedEntries(model) });
+          });
 
-        const fs = new MemoryFileSystem();
-        fs.directories.add('/docs');
-        fs.files.set(BOX, damaged.slice());
-        let box: Box;
-        try {
-          box = await Box.open(fs, '/docs', 'data');
-        } catch (error) {
-          expect(error).toBeInstanceOf(BoxCorruptError);
-          expect(fs.files.get(BOX)).toEqual(damaged);
-          return;
-        }
-        // The open kept the sound frames before the damage, cut exactly at a frame boundary.
-        const file = fs.files.get(BOX)!;
-        expect(file.length).toBeLessThanOrEqual(at);
-        expect(file).toEqual(original.subarray(0, file.length));
-        const prefix = prefixes.find((p) => p.end === file.length);
-        expect(prefix).toBeDefined();
-        expect(sortedEntries(box.entries())).toEqual(prefix!.state);
-        await box.close();
-      }),
+          const fs = new MemoryFileSystem();
+          fs.directories.add('/docs');
+          fs.files.set(BOX, damaged.slice());
+          let box: Box;
+          try {
+            box = await Box.open(fs, '/docs', 'data');
+          } catch (error) {
+            expect(error).toBeInstanceOf(BoxCorruptError);
+            expect(fs.files.get(BOX)).toEqual(damaged);
+            return;
+          }
+          // The open kept the sound frames before the damage, cut exactly at a frame boundary.
+          const file = fs.files.get(BOX)!;
+          expect(file.length).toBeLessThanOrEqual(at);
+          expect(file).toEqual(original.subarray(0, file.length));
+          const prefix = prefixes.find((p) => p.end === file.length);
+          expect(prefix).toBeDefined();
+          expect(sortedEntries(box.entries())).toEqual(prefix!.state);
+          await box.close();
+        },
+      ),
       { numRuns: 200 },
     );
   });
@@ -151,7 +164,10 @@ describe('random damage', () => {
 
 describe('checking a value without building it', () => {
   it('fails exactly where decoding fails, with the same reason, and stops at the same byte', () => {
-    const tagged = fc.tuple(fc.constantFrom(0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 16, 17, 18), fc.uint8Array({ maxLength: 24 }));
+    const tagged = fc.tuple(
+      fc.constantFrom(0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 16, 17, 18),
+      fc.uint8Array({ maxLength: 24 }),
+    );
     fc.assert(
       fc.property(tagged, ([tag, rest]) => {
         const body = concat(Uint8Array.of(tag), rest);

@@ -16,7 +16,10 @@ async function open(fs: MemoryFileSystem, log: string[] = []) {
   return Box.open(fs, '/docs', 'data', { log: (l) => log.push(l) });
 }
 
-function withFile<F extends MemoryFileSystem = MemoryFileSystem>(file: Uint8Array, fs: F = new MemoryFileSystem() as F): F {
+function withFile<F extends MemoryFileSystem = MemoryFileSystem>(
+  file: Uint8Array,
+  fs: F = new MemoryFileSystem() as F,
+): F {
   fs.directories.add('/docs');
   fs.files.set(BOX, file.slice());
   return fs;
@@ -34,30 +37,36 @@ describe('opening', () => {
     expect(fs.files.get(BOX)!.length).toBe(0);
   });
 
-  it.each(recoveryCases)('recovers from $name: cut at the bad frame, logged', async ({ file, cutTo, values }) => {
-    const fs = withFile(file);
-    const log: string[] = [];
-    const box = await open(fs, log);
-    expect(log).toEqual([RECOVERING_LOG_LINE]);
-    expect(Object.fromEntries(box.entries())).toEqual(values);
-    expect(fs.files.get(BOX)).toEqual(file.slice(0, cutTo));
-    expect(box.appendPosition).toBe(cutTo);
-    await box.put('gt3', 'hd');
-    await box.close();
-    expect(Object.fromEntries((await open(fs)).entries())).toEqual({ ...values, gt3: 'hd' });
-  });
+  it.each(recoveryCases)(
+    'recovers from $name: cut at the bad frame, logged',
+    async ({ file, cutTo, values }) => {
+      const fs = withFile(file);
+      const log: string[] = [];
+      const box = await open(fs, log);
+      expect(log).toEqual([RECOVERING_LOG_LINE]);
+      expect(Object.fromEntries(box.entries())).toEqual(values);
+      expect(fs.files.get(BOX)).toEqual(file.slice(0, cutTo));
+      expect(box.appendPosition).toBe(cutTo);
+      await box.put('gt3', 'hd');
+      await box.close();
+      expect(Object.fromEntries((await open(fs)).entries())).toEqual({ ...values, gt3: 'hd' });
+    },
+  );
 
-  it.each(failingCases)('fails on $name, leaving the file as it was and the lock free', async ({ file, offset, message }) => {
-    const fs = withFile(file);
-    const error = await open(fs).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BoxCorruptError);
-    expect((error as BoxCorruptError).offset).toBe(offset);
-    if (typeof message === 'string') expect((error as Error).message).toBe(message);
-    else expect((error as Error).message).toMatch(message);
-    expect(fs.files.get(BOX)).toEqual(file);
-    fs.files.set(BOX, new Uint8Array(0));
-    await expect(open(fs)).resolves.toBeInstanceOf(Box);
-  });
+  it.each(failingCases)(
+    'fails on $name, leaving the file as it was and the lock free',
+    async ({ file, offset, message }) => {
+      const fs = withFile(file);
+      const error = await open(fs).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BoxCorruptError);
+      expect((error as BoxCorruptError).offset).toBe(offset);
+      if (typeof message === 'string') expect((error as Error).message).toBe(message);
+      else expect((error as Error).message).toMatch(message);
+      expect(fs.files.get(BOX)).toEqual(file);
+      fs.files.set(BOX, new Uint8Array(0));
+      await expect(open(fs)).resolves.toBeInstanceOf(Box);
+    },
+  );
 
   it('counts superseded frames while reading: a later value wins, tag 0 then a deletion', async () => {
     const fs = withFile(boxFile(['a', 1], ['a', 2], ['n', null], ['n']));
@@ -206,7 +215,10 @@ describe('compaction', () => {
     expect(fs.files.has(BOXC)).toBe(false);
     await box.put('afp', true);
     await box.close();
-    expect(Object.fromEntries((await open(fs)).entries())).toEqual({ ...Object.fromEntries(latest), afp: true });
+    expect(Object.fromEntries((await open(fs)).entries())).toEqual({
+      ...Object.fromEntries(latest),
+      afp: true,
+    });
   });
 
   it('keeps the frame in the file of a key whose newer value is still queued', async () => {

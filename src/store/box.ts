@@ -120,7 +120,11 @@ export class Box implements SettingsBox {
     const log = options.log ?? (() => {});
     const lower = boxName(name);
     const names = boxFileNames(lower);
-    const paths = { box: fs.join(directory, names.box), compaction: fs.join(directory, names.compaction), lock: fs.join(directory, names.lock) };
+    const paths = {
+      box: fs.join(directory, names.box),
+      compaction: fs.join(directory, names.compaction),
+      lock: fs.join(directory, names.lock),
+    };
     if (!(await fs.exists(directory))) await fs.createDirectory(directory);
     const lock = await fs.lock(paths.lock);
     let reader: BoxFile | null = null;
@@ -145,7 +149,18 @@ export class Box implements SettingsBox {
         await appender.truncate(parsed.bad.offset);
         position = parsed.bad.offset;
       }
-      return new Box(lower, fs, paths, reader, appender, lock, parsed, position, log, options.onClosed ?? (() => {}));
+      return new Box(
+        lower,
+        fs,
+        paths,
+        reader,
+        appender,
+        lock,
+        parsed,
+        position,
+        log,
+        options.onClosed ?? (() => {}),
+      );
     } catch (error) {
       await reader?.close().catch(() => {});
       await appender?.close().catch(() => {});
@@ -203,7 +218,8 @@ export class Box implements SettingsBox {
     if (this.closing) return Promise.reject(new BoxClosedError(this.name));
     let frame: Uint8Array;
     try {
-      if (value === undefined) throw new BoxValueError('A box cannot hold undefined; use delete to remove a key.');
+      if (value === undefined)
+        throw new BoxValueError('A box cannot hold undefined; use delete to remove a key.');
       frame = encodeFrame(key, options.tag === undefined ? value : new BoxTyped(options.tag, value));
     } catch (error) {
       return Promise.reject(error);
@@ -229,7 +245,9 @@ export class Box implements SettingsBox {
 
   private queueAppend(key: BoxKey, value: BoxValue | undefined, frame: Uint8Array): Promise<void> {
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    return new Promise<void>((resolve, reject) => this.enqueue({ kind: 'append', key, value, frame, resolve, reject }));
+    return new Promise<void>((resolve, reject) =>
+      this.enqueue({ kind: 'append', key, value, frame, resolve, reject }),
+    );
   }
 
   /**
@@ -246,7 +264,9 @@ export class Box implements SettingsBox {
     if (this.compacting) return this.compactionDone;
     if (this.superseded === 0) return null;
     this.compacting = true;
-    this.compactionDone = new Promise<void>((resolve, reject) => this.enqueue({ kind: 'compact', resolve, reject }));
+    this.compactionDone = new Promise<void>((resolve, reject) =>
+      this.enqueue({ kind: 'compact', resolve, reject }),
+    );
     return this.compactionDone;
   }
 
@@ -375,7 +395,7 @@ export class Box implements SettingsBox {
     const copy = new Uint8Array(total);
     let filled = 0;
     // Neighbouring frames are read together; a frame far from the last one starts a new read.
-    for (let i = 0; i < frames.length; ) {
+    for (let i = 0; i < frames.length;) {
       const start = frames[i].offset;
       let end = start + frames[i].length;
       let j = i + 1;

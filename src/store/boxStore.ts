@@ -22,7 +22,8 @@ export class BoxStore {
 
   /** Sets the folder the boxes live in. */
   init(homePath: string): void {
-    if (typeof homePath !== 'string' || homePath.length === 0) throw new Error('The box store needs a folder to keep its boxes in.');
+    if (typeof homePath !== 'string' || homePath.length === 0)
+      throw new Error('The box store needs a folder to keep its boxes in.');
     this.home = homePath;
   }
 
@@ -34,7 +35,8 @@ export class BoxStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.home === null) return Promise.reject(new Error('The box store has no folder yet; call init first.'));
+    if (this.home === null)
+      return Promise.reject(new Error('The box store has no folder yet; call init first.'));
     const open = this.boxes.get(lower);
     if (open) return Promise.resolve(open);
     const inFlight = this.opening.get(lower);

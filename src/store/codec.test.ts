@@ -5,7 +5,15 @@ import { ByteReader, ByteWriter } from './bytes';
 import { crc32 } from './crc32';
 import { VALUE_TAG } from './format';
 import { fromHex, hex } from './testing/frames';
-import { BoxDateTime, BoxReferenceList, BoxTyped, BoxValueError, decodeValue, encodeValue, type BoxValue } from './values';
+import {
+  BoxDateTime,
+  BoxReferenceList,
+  BoxTyped,
+  BoxValueError,
+  decodeValue,
+  encodeValue,
+  type BoxValue,
+} from './values';
 
 async function openMemory(fs = new MemoryFileSystem()) {
   const box = await Box.open(fs, '/docs', 'data');
@@ -18,7 +26,9 @@ describe('the frames the app writes', () => {
     await box.put('afp', true);
     expect(hex(file())).toBe('0f 00 00 00 01 03 61 66 70 03 01 17 c1 58 6a');
     await box.put('time_of_use', 1);
-    expect(hex(file().subarray(15))).toBe('1e 00 00 00 01 0b 74 69 6d 65 5f 6f 66 5f 75 73 65 01 00 00 00 00 00 00 f0 3f b1 2b e0 d2');
+    expect(hex(file().subarray(15))).toBe(
+      '1e 00 00 00 01 0b 74 69 6d 65 5f 6f 66 5f 75 73 65 01 00 00 00 00 00 00 f0 3f b1 2b e0 d2',
+    );
     await box.put('time_of_use', 3);
     expect(hex(file().subarray(45 + 17, 45 + 26))).toBe('01 00 00 00 00 00 00 08 40');
     await box.put('ag', 'a;');
@@ -67,7 +77,14 @@ describe('value codec', () => {
     ['text list', ['a', 'ü'], 9],
     ['list', [1, 'a', null, [true]], 10],
     ['empty list', [], 10],
-    ['map', new Map<BoxValue, BoxValue>([['a', 1], [2, [false]]]), 11],
+    [
+      'map',
+      new Map<BoxValue, BoxValue>([
+        ['a', 1],
+        [2, [false]],
+      ]),
+      11,
+    ],
     ['reference list', new BoxReferenceList('other', ['k', 7]), 12],
     ['date without zone', local, 16],
     ['big integer', -123456789012345678901234567890n, 17],
@@ -85,9 +102,17 @@ describe('value codec', () => {
   });
 
   it.each<[string, () => unknown, RegExp]>([
-    ['undefined', () => encodeValue(new ByteWriter(), undefined as unknown as BoxValue), /cannot hold a value of type undefined/],
+    [
+      'undefined',
+      () => encodeValue(new ByteWriter(), undefined as unknown as BoxValue),
+      /cannot hold a value of type undefined/,
+    ],
     ['a plain object', () => encodeValue(new ByteWriter(), { a: 1 } as unknown as BoxValue), /type Object/],
-    ['an integer tag with a fraction', () => encodeValue(new ByteWriter(), new BoxTyped(VALUE_TAG.int, 1.5)), /needs an integer/],
+    [
+      'an integer tag with a fraction',
+      () => encodeValue(new ByteWriter(), new BoxTyped(VALUE_TAG.int, 1.5)),
+      /needs an integer/,
+    ],
     ['a lone surrogate', () => encodeValue(new ByteWriter(), 'a\ud800'), /lone surrogate/],
     ['an invalid date', () => encodeValue(new ByteWriter(), new Date(NaN)), /invalid date/],
   ])('refuses %s', (_name, act, message) => {

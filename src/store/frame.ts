@@ -2,8 +2,16 @@
 import { ByteReader, ByteWriter, FrameDecodeError } from './bytes';
 import { crc32 } from './crc32';
 import * as format from './format';
-import { KeyDecoder, checkKey, checkValue, decodeValue, encodeKey, encodeValue, type BoxKey, type BoxValue } from './values';
-
+import {
+  KeyDecoder,
+  checkKey,
+  checkValue,
+  decodeValue,
+  encodeKey,
+  encodeValue,
+  type BoxKey,
+  type BoxValue,
+} from './values';
 
 const LENGTH_WIDTH: number = format.LENGTH_WIDTH;
 const CHECKSUM_WIDTH: number = format.CHECKSUM_WIDTH;
@@ -38,10 +46,17 @@ export type FrameAt =
 
 export function frameAt(bytes: Uint8Array, view: DataView, offset: number): FrameAt {
   const left = bytes.length - offset;
-  if (left < LENGTH_WIDTH) return { kind: 'bad', offset, reason: `${left} stray byte${left === 1 ? '' : 's'} at the end of the file` };
+  if (left < LENGTH_WIDTH)
+    return {
+      kind: 'bad',
+      offset,
+      reason: `${left} stray byte${left === 1 ? '' : 's'} at the end of the file`,
+    };
   const length = view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH) return { kind: 'fatal', offset, reason: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };
-  if (length > left) return { kind: 'bad', offset, reason: `incomplete frame: length ${length}, only ${left} bytes left` };
+  if (length < MIN_FRAME_LENGTH)
+    return { kind: 'fatal', offset, reason: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };
+  if (length > left)
+    return { kind: 'bad', offset, reason: `incomplete frame: length ${length}, only ${left} bytes left` };
   const end = offset + length - CHECKSUM_WIDTH;
   const checksumOk = crc32(bytes, offset, end) === view.getUint32(end, true);
   return { kind: 'frame', offset, length, checksumOk };
@@ -101,7 +116,8 @@ export function parseBox(bytes: Uint8Array): ParsedBox {
       break;
     }
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) throw new BoxCorruptError(offset, `frame length ${length} is below ${MIN_FRAME_LENGTH}`);
+    if (length < MIN_FRAME_LENGTH)
+      throw new BoxCorruptError(offset, `frame length ${length} is below ${MIN_FRAME_LENGTH}`);
     if (length > left) {
       bad = { offset, reason: `incomplete frame: length ${length}, only ${left} bytes left` };
       break;

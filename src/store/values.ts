@@ -84,20 +84,26 @@ export class BoxValueError extends Error {
 export function checkKey(key: BoxKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
-      throw new BoxValueError(`An integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}, not ${key}.`);
+      throw new BoxValueError(
+        `An integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}, not ${key}.`,
+      );
     }
     return;
   }
-  if (typeof key !== 'string') throw new BoxValueError(`A key must be a text or an integer, not ${typeof key}.`);
+  if (typeof key !== 'string')
+    throw new BoxValueError(`A key must be a text or an integer, not ${typeof key}.`);
   checkLatin1(key, MAX_TEXT_KEY_LENGTH, 'A text key');
 }
 
 function checkLatin1(text: string, max: number, what: string): void {
-  if (text.length > max) throw new BoxValueError(`${what} can have at most ${max} characters; this one has ${text.length}.`);
+  if (text.length > max)
+    throw new BoxValueError(`${what} can have at most ${max} characters; this one has ${text.length}.`);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c > MAX_KEY_CHAR_CODE) {
-      throw new BoxValueError(`${what} can hold only character codes 0 to ${MAX_KEY_CHAR_CODE}; "${text}" has ${c} at position ${i}.`);
+      throw new BoxValueError(
+        `${what} can hold only character codes 0 to ${MAX_KEY_CHAR_CODE}; "${text}" has ${c} at position ${i}.`,
+      );
     }
   }
 }
@@ -172,11 +178,16 @@ function describeType(value: unknown): string {
 }
 
 function mismatch(tag: ValueTag, value: unknown, want: string): never {
-  throw new BoxValueError(`Tag ${tag} (${VALUE_TAG_NAMES[tag]}) needs ${want}, not ${describeType(value)}${typeof value === 'number' ? ` ${value}` : ''}.`);
+  throw new BoxValueError(
+    `Tag ${tag} (${VALUE_TAG_NAMES[tag]}) needs ${want}, not ${describeType(value)}${typeof value === 'number' ? ` ${value}` : ''}.`,
+  );
 }
 
 function numberList(tag: ValueTag, value: unknown, integers: boolean): readonly number[] {
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'number' && (!integers || Number.isInteger(v)))) {
+  if (
+    !Array.isArray(value) ||
+    !value.every((v) => typeof v === 'number' && (!integers || Number.isInteger(v)))
+  ) {
     mismatch(tag, value, integers ? 'an array of integers' : 'an array of numbers');
   }
   return value as number[];
@@ -191,7 +202,9 @@ function checkWellFormed(text: string): void {
       i++;
       continue;
     }
-    throw new BoxValueError(`A text value cannot hold a lone surrogate (position ${i}); it has no UTF-8 form.`);
+    throw new BoxValueError(
+      `A text value cannot hold a lone surrogate (position ${i}); it has no UTF-8 form.`,
+    );
   }
 }
 
@@ -266,7 +279,8 @@ export function encodeValue(w: ByteWriter, value: BoxValue): void {
       return;
     }
     case VALUE_TAG.boolList: {
-      if (!Array.isArray(v) || !v.every((b) => typeof b === 'boolean')) mismatch(tag, v, 'an array of booleans');
+      if (!Array.isArray(v) || !v.every((b) => typeof b === 'boolean'))
+        mismatch(tag, v, 'an array of booleans');
       w.u32(v.length);
       for (const b of v) w.u8(b ? 1 : 0);
       return;
@@ -311,7 +325,10 @@ export function encodeValue(w: ByteWriter, value: BoxValue): void {
     case VALUE_TAG.bigInt: {
       if (typeof v !== 'bigint') mismatch(tag, v, 'a bigint');
       const digits = v.toString();
-      if (digits.length > MAX_BIGINT_DIGITS) throw new BoxValueError(`A big integer can have at most ${MAX_BIGINT_DIGITS} characters; this one has ${digits.length}.`);
+      if (digits.length > MAX_BIGINT_DIGITS)
+        throw new BoxValueError(
+          `A big integer can have at most ${MAX_BIGINT_DIGITS} characters; this one has ${digits.length}.`,
+        );
       w.u8(digits.length);
       for (let i = 0; i < digits.length; i++) w.u8(digits.charCodeAt(i));
       return;
@@ -397,7 +414,8 @@ export function decodeValue(r: ByteReader): BoxValue {
       return new Date(Math.trunc(r.f64()));
     case VALUE_TAG.bigInt: {
       const text = r.latin1(r.u8());
-      if (!BIGINT_TEXT.test(text)) throw new FrameDecodeError(`big integer text "${text}" is not a decimal number`);
+      if (!BIGINT_TEXT.test(text))
+        throw new FrameDecodeError(`big integer text "${text}" is not a decimal number`);
       return BigInt(text);
     }
     case VALUE_TAG.dateTime: {
@@ -462,9 +480,11 @@ export function checkValue(r: ByteReader): void {
       const n = r.u8();
       const digits = r.take(n);
       let i = digits[0] === 0x2d ? 1 : 0;
-      if (i === digits.length) throw new FrameDecodeError(`big integer text "${latin1Of(digits)}" is not a decimal number`);
+      if (i === digits.length)
+        throw new FrameDecodeError(`big integer text "${latin1Of(digits)}" is not a decimal number`);
       for (; i < digits.length; i++) {
-        if (digits[i] < 0x30 || digits[i] > 0x39) throw new FrameDecodeError(`big integer text "${latin1Of(digits)}" is not a decimal number`);
+        if (digits[i] < 0x30 || digits[i] > 0x39)
+          throw new FrameDecodeError(`big integer text "${latin1Of(digits)}" is not a decimal number`);
       }
       return;
     }

@@ -112,7 +112,11 @@ export class FakeAds implements AdsPort {
   }
 }
 
-function pending<T, A extends T>(adUnitId: string, callbacks: FullScreenLoadCallbacks<T>, make: () => A): PendingLoad<A> {
+function pending<T, A extends T>(
+  adUnitId: string,
+  callbacks: FullScreenLoadCallbacks<T>,
+  make: () => A,
+): PendingLoad<A> {
   return {
     adUnitId,
     callbacks,

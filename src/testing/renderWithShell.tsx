@@ -5,7 +5,13 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { NotifierHolder, NotifierScope } from '../core/providers';
-import { fadeRoute, NavigatorView, type Navigator, type Route, type RouteSettings } from '../core/ui/navigation';
+import {
+  fadeRoute,
+  NavigatorView,
+  type Navigator,
+  type Route,
+  type RouteSettings,
+} from '../core/ui/navigation';
 import { RouteGenerator } from '../utils/RouteGenerator';
 import { memoryBox, registerBox, type SettingsBox } from '../utils/settings';
 import { installFakePlatform, type FakePlatform, type FakePlatformOptions } from './fakePlatform';
@@ -32,7 +38,11 @@ export type ShellResult = RenderResult & {
 
 const TEST_ROUTE = '/__test__';
 
-function mount(initialRoute: string, generateRoute: (s: RouteSettings) => Route, opts: ShellOptions): ShellResult {
+function mount(
+  initialRoute: string,
+  generateRoute: (s: RouteSettings) => Route,
+  opts: ShellOptions,
+): ShellResult {
   const platform = opts.platform ?? installFakePlatform(opts.platformOptions);
   if (opts.platform) setPlatform(opts.platform);
   const box = opts.box ?? memoryBox();

@@ -7,7 +7,10 @@ import { setPlatform } from '../platform';
 // canvas as soon as it is imported, so hand it a context that accepts and ignores every call.
 if (typeof HTMLCanvasElement !== 'undefined') {
   const getContext = HTMLCanvasElement.prototype.getContext;
-  const inert: any = new Proxy({}, { get: (t: any, k) => (k in t ? t[k] : () => undefined), set: (t: any, k, v) => ((t[k] = v), true) });
+  const inert: any = new Proxy(
+    {},
+    { get: (t: any, k) => (k in t ? t[k] : () => undefined), set: (t: any, k, v) => ((t[k] = v), true) },
+  );
   HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: any[]) {
     return (getContext as any).apply(this, args) ?? inert;
   } as any;
@@ -17,7 +20,8 @@ if (typeof HTMLCanvasElement !== 'undefined') {
 // (screens that load network images, for one, are rendered by many tests).
 if (typeof globalThis.fetch === 'function') {
   const realFetch = globalThis.fetch;
-  const loopback = (host: string) => host === 'localhost' || host === '[::1]' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  const loopback = (host: string) =>
+    host === 'localhost' || host === '[::1]' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     let host = '';
     try {
@@ -26,7 +30,8 @@ if (typeof globalThis.fetch === 'function') {
     } catch {
       // not an address this test can reach
     }
-    if (!loopback(host)) return Promise.reject(new TypeError(`unit tests have no network (${host || 'no host'})`));
+    if (!loopback(host))
+      return Promise.reject(new TypeError(`unit tests have no network (${host || 'no host'})`));
     return realFetch(input, init);
   }) as typeof fetch;
 }

@@ -25,15 +25,70 @@ describe('game selection', () => {
   type Op = ['add' | 'remove', string];
   it.each<[string, string | undefined, Op[], string, [string, boolean][]]>([
     ['add to an absent key', undefined, [['add', 'a']], 'a;', [['a', true]]],
-    ['add twice in order', undefined, [['add', 'a'], ['add', 'b']], 'a;b;', [['a', true], ['b', true]]],
-    ['add over the text "null"', 'null', [['add', 'a']], 'a;', [['a', true], ['null', false]]],
-    ['remove the first', 'a;b;', [['remove', 'a']], 'b;', [['a', false], ['b', true]]],
+    [
+      'add twice in order',
+      undefined,
+      [
+        ['add', 'a'],
+        ['add', 'b'],
+      ],
+      'a;b;',
+      [
+        ['a', true],
+        ['b', true],
+      ],
+    ],
+    [
+      'add over the text "null"',
+      'null',
+      [['add', 'a']],
+      'a;',
+      [
+        ['a', true],
+        ['null', false],
+      ],
+    ],
+    [
+      'remove the first',
+      'a;b;',
+      [['remove', 'a']],
+      'b;',
+      [
+        ['a', false],
+        ['b', true],
+      ],
+    ],
     ['remove the last entry leaves the empty text', 'b;', [['remove', 'b']], '', [['b', false]]],
     ['remove a missing name writes the same text', 'a;b;', [['remove', 'c']], 'a;b;', [['a', true]]],
-    ['a name added twice goes in one remove', undefined, [['add', 'a'], ['add', 'a'], ['remove', 'a']], '', [['a', false]]],
+    [
+      'a name added twice goes in one remove',
+      undefined,
+      [
+        ['add', 'a'],
+        ['add', 'a'],
+        ['remove', 'a'],
+      ],
+      '',
+      [['a', false]],
+    ],
     ['empty pieces are dropped', ';;a;', [['remove', 'b']], 'a;', [['a', true]]],
-    ['names compare case-sensitively', 'a;', [['remove', 'A']], 'a;', [['A', false], ['a', true]]],
-    ['remove on an absent key stores an empty selection, not "null;"', undefined, [['remove', 'x']], '', [['null', false]]],
+    [
+      'names compare case-sensitively',
+      'a;',
+      [['remove', 'A']],
+      'a;',
+      [
+        ['A', false],
+        ['a', true],
+      ],
+    ],
+    [
+      'remove on an absent key stores an empty selection, not "null;"',
+      undefined,
+      [['remove', 'x']],
+      '',
+      [['null', false]],
+    ],
   ])('%s', (_name, initial, ops, stored, checks) => {
     useBox(initial === undefined ? {} : { ag: initial });
     const then = vi.fn();
@@ -188,9 +243,22 @@ describe('push messages and crash reports', () => {
     p.logs.length = 0;
     await p.deliverPush({ messageId: 'm1' }, 'opened');
     await p.deliverPush({ messageId: 'm2' }, 'background');
-    expect(p.logs).toEqual([`onMessageOpenedApp: ${JSON.stringify({ messageId: 'm1' })}`, `onBackgroundMessage: ${JSON.stringify({ messageId: 'm2' })}`]);
+    expect(p.logs).toEqual([
+      `onMessageOpenedApp: ${JSON.stringify({ messageId: 'm1' })}`,
+      `onBackgroundMessage: ${JSON.stringify({ messageId: 'm2' })}`,
+    ]);
 
-    expect(p.pushPermissionRequests).toEqual([{ alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true }]);
+    expect(p.pushPermissionRequests).toEqual([
+      {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      },
+    ]);
   });
 
   it('logs every foreground message twice after a second configuration', async () => {

@@ -71,7 +71,8 @@ export class Ext1 {
     if (Ext1.agAbsent()) return false;
     const text = Ext1.agText();
     let cached = Ext1.selectionPieces;
-    if (cached === null || cached.text !== text) cached = Ext1.selectionPieces = { text, pieces: new Set(text.split(';')) };
+    if (cached === null || cached.text !== text)
+      cached = Ext1.selectionPieces = { text, pieces: new Set(text.split(';')) };
     return cached.pieces.has(packageName);
   }
 
@@ -103,7 +104,9 @@ export class Ext1 {
       return;
     }
     Ext1.backbuttonpressedTime = now;
-    p.toast.show('Please click back again to exit').catch((e: unknown) => log(`Toast failed: ${errorText(e)}`));
+    p.toast
+      .show('Please click back again to exit')
+      .catch((e: unknown) => log(`Toast failed: ${errorText(e)}`));
   }
 
   // --- memory gauge -------------------------------------------------------------------------
@@ -163,7 +166,8 @@ export class Ext1 {
       } catch (e) {
         log(`In-app review availability failed: ${errorText(e)}`);
       }
-      if (available === true) review.requestReview().catch((e: unknown) => log(`In-app review request failed: ${errorText(e)}`));
+      if (available === true)
+        review.requestReview().catch((e: unknown) => log(`In-app review request failed: ${errorText(e)}`));
       put('time_of_use', n);
     } catch (e) {
       log(`Counting the use failed: ${errorText(e)}`);
@@ -189,7 +193,15 @@ export class Ext1 {
       log(`onBackgroundMessage: ${textForm(message)}`);
     });
     push
-      .requestPermission({ alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true })
+      .requestPermission({
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      })
       .catch((e: unknown) => log(`Notification permission request failed: ${errorText(e)}`));
   }
 

@@ -28,11 +28,15 @@ describe('Ext2.k_apps2', () => {
       'MY HERO ULTRA IMPACT',
     ]);
     expect(list[3]).toMatchObject({ category: 'Racing', packageName: 'com.gameloft.android.ANMP.GloftA8HM' });
-    expect(list[19]).toMatchObject({ category: 'Role Playing', packageName: 'com.bandainamcoent.hiroacawwus' });
+    expect(list[19]).toMatchObject({
+      category: 'Role Playing',
+      packageName: 'com.bandainamcoent.hiroacawwus',
+    });
   });
 
   it('gives every record an icon on the image host ending in =s180-rw, and never changes', () => {
-    for (const a of Ext2.k_apps2) expect(a.iconUrl).toMatch(/^https:\/\/play-lh\.googleusercontent\.com\/.+=s180-rw$/);
+    for (const a of Ext2.k_apps2)
+      expect(a.iconUrl).toMatch(/^https:\/\/play-lh\.googleusercontent\.com\/.+=s180-rw$/);
     expect(Object.keys(Ext2.k_apps2[0])).toEqual(['iconUrl', 'title', 'category', 'packageName']);
     expect(Ext2.k_apps2).toBe(Ext2.k_apps2);
     expect(Object.isFrozen(Ext2.k_apps2)).toBe(true);

@@ -41,7 +41,11 @@ let curated: readonly s_app[] | null = null;
 export class Ext2 {
   /** The twenty recommended games, in their fixed order; built on first use and never changed. */
   static get k_apps2(): readonly s_app[] {
-    curated ??= Object.freeze(table.map(([title, category, packageName]) => new s_app(iconUrlFor(packageName), title, category, packageName)));
+    curated ??= Object.freeze(
+      table.map(
+        ([title, category, packageName]) => new s_app(iconUrlFor(packageName), title, category, packageName),
+      ),
+    );
     return curated;
   }
 }

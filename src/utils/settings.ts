@@ -26,7 +26,9 @@ export function box(name = 'data'): SettingsBox {
 }
 
 /** A box held in memory only, for tests. */
-export function memoryBox(initial: Record<string, unknown> = {}): SettingsBox & { values: Map<string, unknown>; writes: [string, unknown][] } {
+export function memoryBox(
+  initial: Record<string, unknown> = {},
+): SettingsBox & { values: Map<string, unknown>; writes: [string, unknown][] } {
   const values = new Map<string, unknown>(Object.entries(initial));
   const writes: [string, unknown][] = [];
   return {

@@ -86,12 +86,23 @@ export function unescapeString(value: string): string {
     }
     const n = value[++i];
     switch (n) {
-      case 's': out += ' '; break;
-      case 'n': out += '\n'; break;
-      case 't': out += '\t'; break;
-      case 'r': out += '\r'; break;
-      case '\\': out += '\\'; break;
-      default: out += '\\' + n;
+      case 's':
+        out += ' ';
+        break;
+      case 'n':
+        out += '\n';
+        break;
+      case 't':
+        out += '\t';
+        break;
+      case 'r':
+        out += '\r';
+        break;
+      case '\\':
+        out += '\\';
+        break;
+      default:
+        out += '\\' + n;
     }
   }
   return out;
@@ -129,7 +140,11 @@ export function getBoolean(group: EntryGroup, key: string): boolean {
 }
 
 /** The value for the locale chain en_US, en, then the unlocalised key. */
-export function getLocaleString(group: EntryGroup, key: string, locales: readonly string[] = ['en_US', 'en']): string | undefined {
+export function getLocaleString(
+  group: EntryGroup,
+  key: string,
+  locales: readonly string[] = ['en_US', 'en'],
+): string | undefined {
   for (const l of locales) {
     const v = group.get(`${key}[${l}]`);
     if (v !== undefined && v !== '') return unescapeString(v);

@@ -11,9 +11,30 @@ describe('parseExec', () => {
     ['gimp-2.10 %U', ['gimp-2.10']],
     ['env GDK_BACKEND=x11 steam %U', ['env', 'GDK_BACKEND=x11', 'steam']],
     ['"/opt/My Games/run game" --fullscreen', ['/opt/My Games/run game', '--fullscreen']],
-    ['flatpak run --branch=stable --arch=x86_64 --command=supertux2 org.supertuxproject.SuperTux', ['flatpak', 'run', '--branch=stable', '--arch=x86_64', '--command=supertux2', 'org.supertuxproject.SuperTux']],
+    [
+      'flatpak run --branch=stable --arch=x86_64 --command=supertux2 org.supertuxproject.SuperTux',
+      [
+        'flatpak',
+        'run',
+        '--branch=stable',
+        '--arch=x86_64',
+        '--command=supertux2',
+        'org.supertuxproject.SuperTux',
+      ],
+    ],
     ['/snap/bin/spotify %U', ['/snap/bin/spotify']],
-    ['game %i -name %c --desktop %k', ['game', '--icon', 'game-icon', '-name', 'Nebula Racer', '--desktop', '/usr/share/applications/nebula.desktop']],
+    [
+      'game %i -name %c --desktop %k',
+      [
+        'game',
+        '--icon',
+        'game-icon',
+        '-name',
+        'Nebula Racer',
+        '--desktop',
+        '/usr/share/applications/nebula.desktop',
+      ],
+    ],
     ['game --progress=100%%', ['game', '--progress=100%']],
     ['game %f %F %u %U %d %D %n %N %v %m', ['game']],
     ['game --open=%f', ['game', '--open=']],
@@ -46,7 +67,10 @@ describe('parseExec', () => {
     expect(parseExec('game %c', { ...ctx, name: '100%k' })).toEqual(['game', '100%k']);
   });
 
-  it.each(['game %x', 'game %', 'game "unclosed', '%f', '""', '   ', 'game \\'])('refuses the malformed line %j', (exec) => {
-    expect(() => parseExec(exec, ctx)).toThrow();
-  });
+  it.each(['game %x', 'game %', 'game "unclosed', '%f', '""', '   ', 'game \\'])(
+    'refuses the malformed line %j',
+    (exec) => {
+      expect(() => parseExec(exec, ctx)).toThrow();
+    },
+  );
 });

@@ -104,7 +104,8 @@ export function parseExec(exec: string, ctx: ExecContext): string[] {
       if (code === '%') out += '%';
       else if (code === 'c') out += ctx.name;
       else if (code === 'k') out += ctx.file;
-      else if (code === 'i') continue; // only a lone %i can become two arguments
+      else if (code === 'i')
+        continue; // only a lone %i can become two arguments
       else if (DROPPED_CODES.has(code)) continue;
       else throw new ExecError(`unknown field code %${code} in Exec`);
     }

@@ -108,7 +108,15 @@ async function discoverThemeDirs(themeRoot: string): Promise<ThemeDir[]> {
       if (scalable) out.push({ sub, size: 128, scale: 1, type: 'Scalable', min: 1, max: 512, threshold: 2 });
       else {
         const size = Number(m![1]);
-        out.push({ sub, size, scale: m![2] ? Number(m![2]) : 1, type: 'Threshold', min: size, max: size, threshold: 2 });
+        out.push({
+          sub,
+          size,
+          scale: m![2] ? Number(m![2]) : 1,
+          type: 'Threshold',
+          min: size,
+          max: size,
+          threshold: 2,
+        });
       }
     }
   }
@@ -135,7 +143,10 @@ function sizeDistance(d: ThemeDir, size: number, scale: number): number {
 /** Reads the user's icon theme: $KORVANE_ICON_THEME, else the GTK 3 settings file, else none. */
 async function userTheme(env: NodeJS.ProcessEnv): Promise<string | undefined> {
   if (env.KORVANE_ICON_THEME) return env.KORVANE_ICON_THEME;
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homeOf(env), '.config');
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(homeOf(env), '.config');
   try {
     const text = await readFile(path.join(config, 'gtk-3.0', 'settings.ini'), 'utf8');
     const m = /^\s*gtk-icon-theme-name\s*=\s*"?([^"\r\n]+?)"?\s*$/m.exec(text);
@@ -147,7 +158,10 @@ async function userTheme(env: NodeJS.ProcessEnv): Promise<string | undefined> {
 
 /** Icon theme indexes separate their lists with commas. */
 function commaList(value: string | undefined): string[] {
-  return (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 const validName = (n: string) => n !== '' && n !== '.' && n !== '..' && !n.includes('/') && !n.includes('\0');
@@ -265,7 +279,8 @@ export class IconResolver {
       if (!matchesSize(d, ICON_SIZE, 1)) continue;
       for (const b of this.baseDirs) {
         const folder = path.join(b, theme.name, d.sub);
-        for (const ext of EXTENSIONS) if (this.has(folder, `${name}.${ext}`)) return path.join(folder, `${name}.${ext}`);
+        for (const ext of EXTENSIONS)
+          if (this.has(folder, `${name}.${ext}`)) return path.join(folder, `${name}.${ext}`);
       }
     }
     let best: string | null = null;
@@ -288,7 +303,8 @@ export class IconResolver {
 
   /** The file of an Icon value, or undefined when there is none. Call init() first. */
   resolvePath(icon: string): string | undefined {
-    if (path.isAbsolute(icon)) return /\.(png|svg)$/i.test(icon) || !/\.[A-Za-z0-9]+$/.test(path.basename(icon)) ? icon : undefined;
+    if (path.isAbsolute(icon))
+      return /\.(png|svg)$/i.test(icon) || !/\.[A-Za-z0-9]+$/.test(path.basename(icon)) ? icon : undefined;
     if (!validName(icon)) return undefined;
     const hit = this.cache.get(icon);
     if (hit !== undefined) return hit ?? undefined;

@@ -1,3 +1,10 @@
-export { listDesktopApps, machineAppDirs, categoryOf, type DesktopApp, type DesktopAppCategory, type ListOptions } from './list';
+export {
+  listDesktopApps,
+  machineAppDirs,
+  categoryOf,
+  type DesktopApp,
+  type DesktopAppCategory,
+  type ListOptions,
+} from './list';
 export { launchDesktopApp } from './launch';
 export { parseExec, ExecError, type ExecContext } from './exec';

@@ -35,16 +35,31 @@ async function waitForFile(file: string, timeoutMs = 5000): Promise<string> {
 async function recorder(dir: string, name: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, name);
-  await writeFile(file, '#!/bin/sh\n{ pwd; for a in "$@"; do printf "%s\\n" "$a"; done; } > "$OUT.tmp" && /bin/mv "$OUT.tmp" "$OUT"\n');
+  await writeFile(
+    file,
+    '#!/bin/sh\n{ pwd; for a in "$@"; do printf "%s\\n" "$a"; done; } > "$OUT.tmp" && /bin/mv "$OUT.tmp" "$OUT"\n',
+  );
   await chmod(file, 0o755);
 }
 
-const base = (over: Partial<DesktopApp>): DesktopApp => ({ id: 'x', label: 'X', exec: 'rec', terminal: false, file: '/x.desktop', name: 'X', ...over });
+const base = (over: Partial<DesktopApp>): DesktopApp => ({
+  id: 'x',
+  label: 'X',
+  exec: 'rec',
+  terminal: false,
+  file: '/x.desktop',
+  name: 'X',
+  ...over,
+});
 
 describe('launchDesktopApp', () => {
   it('starts a sample entry through the PATH the caller gives, and the program records its start', async () => {
     const log = path.join(tmp, 'launches.log');
-    const env = { ...process.env, PATH: `${path.join(samples, 'bin')}:${process.env.PATH}`, KORVANE_LAUNCH_LOG: log };
+    const env = {
+      ...process.env,
+      PATH: `${path.join(samples, 'bin')}:${process.env.PATH}`,
+      KORVANE_LAUNCH_LOG: log,
+    };
     const apps = await listDesktopApps({ appDirs: [path.join(samples, 'applications')], env });
     expect(apps.map((a) => a.id)).toEqual([
       'korvane-crystal-caverns',
@@ -62,16 +77,30 @@ describe('launchDesktopApp', () => {
     expect(await waitForFile(log)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ\tNebula Racer\n$/);
   });
 
-  it('passes arguments as they are, with no shell in between, in the entry\'s Path', async () => {
+  it("passes arguments as they are, with no shell in between, in the entry's Path", async () => {
     const bin = path.join(tmp, 'bin');
     await recorder(bin, 'rec');
     const out = path.join(tmp, 'out');
     const work = path.join(tmp, 'work');
     await mkdir(work);
     const env = { PATH: bin, OUT: out, HOME: tmp };
-    const app = base({ exec: 'rec "$(touch pwned)" "a;b" `id` %c %i', label: 'Two Words', iconName: 'ic', path: work });
+    const app = base({
+      exec: 'rec "$(touch pwned)" "a;b" `id` %c %i',
+      label: 'Two Words',
+      iconName: 'ic',
+      path: work,
+    });
     expect(await launchDesktopApp(app, { env })).toBe(true);
-    expect((await waitForFile(out)).split('\n')).toEqual([work, '$(touch pwned)', 'a;b', '`id`', 'Two Words', '--icon', 'ic', '']);
+    expect((await waitForFile(out)).split('\n')).toEqual([
+      work,
+      '$(touch pwned)',
+      'a;b',
+      '`id`',
+      'Two Words',
+      '--icon',
+      'ic',
+      '',
+    ]);
     await expect(readFile(path.join(work, 'pwned'))).rejects.toThrow();
   });
 
@@ -79,7 +108,11 @@ describe('launchDesktopApp', () => {
     const bin = path.join(tmp, 'bin');
     await recorder(bin, 'rec');
     const out = path.join(tmp, 'out');
-    expect(await launchDesktopApp(base({ path: path.join(tmp, 'gone') }), { env: { PATH: bin, OUT: out, HOME: tmp } })).toBe(true);
+    expect(
+      await launchDesktopApp(base({ path: path.join(tmp, 'gone') }), {
+        env: { PATH: bin, OUT: out, HOME: tmp },
+      }),
+    ).toBe(true);
     expect((await waitForFile(out)).split('\n')[0]).toBe(tmp);
   });
 

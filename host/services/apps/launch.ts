@@ -36,7 +36,10 @@ export async function findTerminal(env: NodeJS.ProcessEnv): Promise<string[] | n
  * (default: the host's) is the launched program's environment and its PATH the one searched, so
  * a caller can add a folder of its own programs to PATH.
  */
-export async function launchDesktopApp(app: DesktopApp, opts: { env?: NodeJS.ProcessEnv } = {}): Promise<boolean> {
+export async function launchDesktopApp(
+  app: DesktopApp,
+  opts: { env?: NodeJS.ProcessEnv } = {},
+): Promise<boolean> {
   const env = opts.env ?? process.env;
   let argv: string[];
   try {
@@ -56,7 +59,14 @@ export async function launchDesktopApp(app: DesktopApp, opts: { env?: NodeJS.Pro
   return new Promise<boolean>((resolve) => {
     let child;
     try {
-      child = spawn(program, argv.slice(1), { argv0: argv[0], cwd, env, detached: true, stdio: 'ignore', shell: false });
+      child = spawn(program, argv.slice(1), {
+        argv0: argv[0],
+        cwd,
+        env,
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+      });
     } catch {
       resolve(false);
       return;

@@ -11,7 +11,10 @@ let home: string;
 let sys1: string;
 let sys2: string;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1d6d2a40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1d6d2a40000000049454e44ae426082',
+  'hex',
+);
 const svg = (tag: string) => `<svg xmlns="http://www.w3.org/2000/svg"><title>${tag}</title></svg>`;
 
 async function put(file: string, content: string | Buffer, mode?: number) {
@@ -24,7 +27,8 @@ function entry(fields: Record<string, string>): string {
   return ['[Desktop Entry]', ...Object.entries(fields).map(([k, v]) => `${k}=${v}`), ''].join('\n');
 }
 
-const app = (name: string, extra: Record<string, string> = {}) => entry({ Type: 'Application', Name: name, Exec: 'run-game', ...extra });
+const app = (name: string, extra: Record<string, string> = {}) =>
+  entry({ Type: 'Application', Name: name, Exec: 'run-game', ...extra });
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'korvane-apps-'));
@@ -130,12 +134,29 @@ describe('which entries are listed', () => {
 
 describe('the record of an entry', () => {
   it('reads names, escapes, Terminal, Path and the Exec as written', async () => {
-    await put(s1('loc.desktop'), app('Default', { 'Name[de]': 'Deutsch', 'Name[en_US]': 'American', 'Name[en]': 'English', Exec: 'run-game\\s%c', Terminal: 'true', Path: '/srv/games' }));
+    await put(
+      s1('loc.desktop'),
+      app('Default', {
+        'Name[de]': 'Deutsch',
+        'Name[en_US]': 'American',
+        'Name[en]': 'English',
+        Exec: 'run-game\\s%c',
+        Terminal: 'true',
+        Path: '/srv/games',
+      }),
+    );
     await put(s1('en.desktop'), app('Default\\sName', { 'Name[en]': 'English\\tOnly' }));
     await put(s1('none.desktop'), app('Tab\\tName', { 'Name[fr]': 'Français' }));
     const apps = await listDesktopApps({ env });
     const byId = Object.fromEntries(apps.map((a) => [a.id, a]));
-    expect(byId.loc).toMatchObject({ label: 'American', name: 'Default', exec: 'run-game\\s%c', terminal: true, path: '/srv/games', file: s1('loc.desktop') });
+    expect(byId.loc).toMatchObject({
+      label: 'American',
+      name: 'Default',
+      exec: 'run-game\\s%c',
+      terminal: true,
+      path: '/srv/games',
+      file: s1('loc.desktop'),
+    });
     expect(byId.en).toMatchObject({ label: 'English\tOnly', name: 'Default Name', terminal: false });
     expect(byId.en.path).toBeUndefined();
     expect(byId.none.label).toBe('Tab\tName');
@@ -165,7 +186,14 @@ describe('the record of an entry', () => {
   });
 
   it('sorts by label, case-insensitively and with numbers in order, then by id', async () => {
-    for (const [id, label] of [['z', 'alpha'], ['y', 'Beta'], ['x', 'Game 10'], ['w', 'Game 9'], ['b', 'Same'], ['a', 'Same']]) {
+    for (const [id, label] of [
+      ['z', 'alpha'],
+      ['y', 'Beta'],
+      ['x', 'Game 10'],
+      ['w', 'Game 9'],
+      ['b', 'Same'],
+      ['a', 'Same'],
+    ]) {
       await put(s1(`${id}.desktop`), app(label));
     }
     const apps = await listDesktopApps({ env });
@@ -176,7 +204,13 @@ describe('the record of an entry', () => {
 describe('icons', () => {
   const hicolor = (base: string) => path.join(base, 'icons', 'hicolor');
   const index = (dirs: Record<string, string>) =>
-    [`[Icon Theme]`, `Name=T`, `Directories=${Object.keys(dirs).join(',')}`, '', ...Object.entries(dirs).flatMap(([d, body]) => [`[${d}]`, body, ''])].join('\n');
+    [
+      `[Icon Theme]`,
+      `Name=T`,
+      `Directories=${Object.keys(dirs).join(',')}`,
+      '',
+      ...Object.entries(dirs).flatMap(([d, body]) => [`[${d}]`, body, '']),
+    ].join('\n');
   const THEME = index({
     '48x48/apps': 'Size=48\nType=Threshold',
     '96x96/apps': 'Size=96\nType=Fixed',
@@ -185,7 +219,11 @@ describe('icons', () => {
     'scalable/apps': 'Size=128\nMinSize=1\nMaxSize=512\nType=Scalable',
   });
 
-  async function iconOf(icon: string, extraEnv: NodeJS.ProcessEnv = {}, appDirs?: string[]): Promise<string | undefined> {
+  async function iconOf(
+    icon: string,
+    extraEnv: NodeJS.ProcessEnv = {},
+    appDirs?: string[],
+  ): Promise<string | undefined> {
     const file = appDirs ? path.join(appDirs[0], 'i.desktop') : s1('i.desktop');
     await put(file, app('I', { Icon: icon }));
     const [a] = await listDesktopApps({ env: { ...env, ...extraEnv }, appDirs });
@@ -218,13 +256,25 @@ describe('icons', () => {
   });
 
   it('looks in the user theme and what it inherits before hicolor', async () => {
-    await put(path.join(sys1, 'icons', 'Mine', 'index.theme'), index({ '64x64/apps': 'Size=64' }).replace('Name=T', 'Name=Mine\nInherits=Base'));
+    await put(
+      path.join(sys1, 'icons', 'Mine', 'index.theme'),
+      index({ '64x64/apps': 'Size=64' }).replace('Name=T', 'Name=Mine\nInherits=Base'),
+    );
     await put(path.join(sys1, 'icons', 'Base', 'index.theme'), index({ '32x32/apps': 'Size=32' }));
-    await put(path.join(hicolor(sys1), '96x96/apps/themed.png'), Buffer.concat([PNG, Buffer.from('hicolor')]));
-    await put(path.join(sys1, 'icons', 'Base', '32x32/apps/themed.png'), Buffer.concat([PNG, Buffer.from('base')]));
+    await put(
+      path.join(hicolor(sys1), '96x96/apps/themed.png'),
+      Buffer.concat([PNG, Buffer.from('hicolor')]),
+    );
+    await put(
+      path.join(sys1, 'icons', 'Base', '32x32/apps/themed.png'),
+      Buffer.concat([PNG, Buffer.from('base')]),
+    );
     expect(await iconOf('themed')).toMatch(/hicolor$/);
     expect(await iconOf('themed', { KORVANE_ICON_THEME: 'Mine' })).toMatch(/base$/);
-    await put(path.join(home, '.config', 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-icon-theme-name=Mine\n');
+    await put(
+      path.join(home, '.config', 'gtk-3.0', 'settings.ini'),
+      '[Settings]\ngtk-icon-theme-name=Mine\n',
+    );
     expect(await iconOf('themed')).toMatch(/base$/);
   });
 
@@ -240,8 +290,17 @@ describe('icons', () => {
     ['missing', async () => 'nowhere'],
     ['an absolute path that does not exist', async (dir) => path.join(dir, 'gone.png')],
     ['an XPM only', async (dir) => (await put(path.join(dir, 'icons', 'old.xpm'), '/* XPM */'), 'old')],
-    ['not an image', async (dir) => (await put(path.join(dir, 'fake.png'), 'hello'), path.join(dir, 'fake.png'))],
-    ['over 1 MiB', async (dir) => (await put(path.join(dir, 'big.png'), Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])), path.join(dir, 'big.png'))],
+    [
+      'not an image',
+      async (dir) => (await put(path.join(dir, 'fake.png'), 'hello'), path.join(dir, 'fake.png')),
+    ],
+    [
+      'over 1 MiB',
+      async (dir) => (
+        await put(path.join(dir, 'big.png'), Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])),
+        path.join(dir, 'big.png')
+      ),
+    ],
     ['a relative path', async () => '../icons/x'],
     ['a folder', async (dir) => (await mkdir(path.join(dir, 'f.png')), path.join(dir, 'f.png'))],
   ])('gives no icon when it is %s', async (_what, make) => {
@@ -255,11 +314,23 @@ describe('damaged folders and files', () => {
     const good = app('Good');
     await put(s1('good.desktop'), good);
     await put(s1('junk.desktop'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 1, 2, 3, 0xff, 0xfe]));
-    await put(s1('latin1.desktop'), Buffer.concat([Buffer.from('[Desktop Entry]\nType=Application\nExec=run-game\nName=Caf'), Buffer.from([0xe9, 0x0a])]));
+    await put(
+      s1('latin1.desktop'),
+      Buffer.concat([
+        Buffer.from('[Desktop Entry]\nType=Application\nExec=run-game\nName=Caf'),
+        Buffer.from([0xe9, 0x0a]),
+      ]),
+    );
     await put(s1('nogroup.desktop'), 'Type=Application\nName=X\nExec=run-game\n');
     await put(s1('badheader.desktop'), '[Desktop Entry\nType=Application\nName=X\nExec=run-game\n');
-    await put(s1('huge.desktop'), `[Desktop Entry]\nType=Application\nExec=run-game\nName=Long\nComment=${'x'.repeat(600 * 1024)}\n`);
-    await put(s1('longline.desktop'), `[Desktop Entry]\nType=Application\nExec=run-game\nName=Long Line\nX-Blob=${'y'.repeat(40 * 1024)}\n`);
+    await put(
+      s1('huge.desktop'),
+      `[Desktop Entry]\nType=Application\nExec=run-game\nName=Long\nComment=${'x'.repeat(600 * 1024)}\n`,
+    );
+    await put(
+      s1('longline.desktop'),
+      `[Desktop Entry]\nType=Application\nExec=run-game\nName=Long Line\nX-Blob=${'y'.repeat(40 * 1024)}\n`,
+    );
     await put(s1('empty.desktop'), '');
     await mkdir(s1('folder.desktop'));
     await symlink(s1('nowhere.desktop'), s1('dangling.desktop'));

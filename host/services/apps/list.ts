@@ -6,12 +6,21 @@ import { constants } from 'node:fs';
 import { access, open, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getBoolean, getLocaleString, getString, parseDesktopEntry, parseList, MAX_ENTRY_BYTES, type EntryGroup } from './desktopEntry';
+import {
+  getBoolean,
+  getLocaleString,
+  getString,
+  parseDesktopEntry,
+  parseList,
+  MAX_ENTRY_BYTES,
+  type EntryGroup,
+} from './desktopEntry';
 import { parseExec } from './exec';
 import { IconResolver, dataDirs, dataHome } from './icons';
 import { mapPool, yieldToLoop } from './pool';
 
-export type DesktopAppCategory = 'game' | 'audio' | 'video' | 'image' | 'social' | 'news' | 'maps' | 'productivity';
+export type DesktopAppCategory =
+  'game' | 'audio' | 'video' | 'image' | 'social' | 'news' | 'maps' | 'productivity';
 
 export interface DesktopApp {
   /** The desktop-file ID without ".desktop": the app's packageName. */
@@ -140,12 +149,17 @@ const CATEGORY_RULES: Array<[string[], DesktopAppCategory]> = [
 
 /** Maps freedesktop Categories to the app's categories: the first rule that matches wins. */
 export function categoryOf(categories: readonly string[]): DesktopAppCategory | undefined {
-  for (const [names, category] of CATEGORY_RULES) if (names.some((n) => categories.includes(n))) return category;
+  for (const [names, category] of CATEGORY_RULES)
+    if (names.some((n) => categories.includes(n))) return category;
   return undefined;
 }
 
 /** Resolves a TryExec/command name to an executable file: absolute as is, else on PATH. */
-export async function findExecutable(name: string, env: NodeJS.ProcessEnv, cache?: Map<string, Promise<string | null>>): Promise<string | null> {
+export async function findExecutable(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  cache?: Map<string, Promise<string | null>>,
+): Promise<string | null> {
   const hit = cache?.get(name);
   if (hit) return hit;
   const job = (async () => {
@@ -178,7 +192,12 @@ function desktops(env: NodeJS.ProcessEnv): string[] {
 }
 
 /** Builds the record of one entry, or null when it is not a launchable, shown application. */
-async function toApp(group: EntryGroup, found: Found, env: NodeJS.ProcessEnv, exeCache: Map<string, Promise<string | null>>): Promise<DesktopApp | null> {
+async function toApp(
+  group: EntryGroup,
+  found: Found,
+  env: NodeJS.ProcessEnv,
+  exeCache: Map<string, Promise<string | null>>,
+): Promise<DesktopApp | null> {
   if (getString(group, 'Type') !== 'Application') return null;
   const exec = group.get('Exec');
   const name = getString(group, 'Name');

@@ -60,4 +60,3 @@ describe('notifier scope', () => {
     expect(() => render(<Reader />)).toThrow(/NotifierScope/);
   });
 });
-

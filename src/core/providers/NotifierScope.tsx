@@ -46,6 +46,9 @@ export function useBackProvider2(): BackProvider2 {
 }
 
 /** Rebuilds the calling view on every notification of `notifier`; returns its change count. */
-export function useNotifierVersion(notifier: { subscribe(l: () => void): () => void; getSnapshot(): number }): number {
+export function useNotifierVersion(notifier: {
+  subscribe(l: () => void): () => void;
+  getSnapshot(): number;
+}): number {
   return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
 }

@@ -33,14 +33,21 @@ export function describeFailure(e: unknown, step?: string): FailureText {
   if (code === 'ELOCKED' || name === 'BoxLockedError') {
     return {
       title: 'Korvane is already open',
-      detail: 'The settings box is in use by another Korvane window. Close that window, then reload this page.',
+      detail:
+        'The settings box is in use by another Korvane window. Close that window, then reload this page.',
     };
   }
   if (name === 'BoxCorruptError' || code === 'EDAMAGED' || /damaged|corrupt/i.test(message)) {
-    return { title: 'The settings could not be read', detail: `The settings box is damaged beyond recovery. (${message})` };
+    return {
+      title: 'The settings could not be read',
+      detail: `The settings box is damaged beyond recovery. (${message})`,
+    };
   }
   if (step === 'bind' || name === 'BridgeError' || code === 'ECLOSED' || code === 'ESESSION') {
-    return { title: 'No connection to the device host', detail: `${message} Start Korvane again and open the address it prints.` };
+    return {
+      title: 'No connection to the device host',
+      detail: `${message} Start Korvane again and open the address it prints.`,
+    };
   }
   const where = step && stepNames[step] ? ` while ${stepNames[step]}` : '';
   return { title: 'Korvane could not start', detail: `It failed${where}: ${message}` };

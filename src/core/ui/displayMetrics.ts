@@ -56,7 +56,12 @@ function readInsets(): SafeAreaInsets {
   const el = ensureProbe();
   if (!el || typeof getComputedStyle !== 'function') return zeroInsets;
   const cs = getComputedStyle(el);
-  return { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) };
+  return {
+    top: px(cs.paddingTop),
+    right: px(cs.paddingRight),
+    bottom: px(cs.paddingBottom),
+    left: px(cs.paddingLeft),
+  };
 }
 
 function read(): DisplayMetrics {

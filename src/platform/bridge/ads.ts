@@ -19,7 +19,9 @@ import { BridgeError, describe, type BridgeConnection } from './connection';
 import type { PlatformLayer } from './overlay';
 
 function adError(e: unknown): AdError {
-  return e instanceof BridgeError ? { code: e.code, message: e.message } : { code: 'EFAILED', message: describe(e) };
+  return e instanceof BridgeError
+    ? { code: e.code, message: e.message }
+    : { code: 'EFAILED', message: describe(e) };
 }
 
 function safely(what: string, f: () => void): void {
@@ -46,7 +48,10 @@ class BridgeBanner implements BannerAd {
     if (this.st === 'loading' || this.st === 'loaded') return;
     this.set('loading');
     try {
-      const { creative } = await this.bridge.request('ads.load', { format: 'banner', adUnitId: this.adUnitId });
+      const { creative } = await this.bridge.request('ads.load', {
+        format: 'banner',
+        adUnitId: this.adUnitId,
+      });
       this.loaded = creative;
       this.set('loaded');
       safely('banner loaded', () => this.listener.onLoaded(this));
@@ -93,7 +98,9 @@ class FullScreen {
     if (this.layer.showsFullScreenAd) throw new Error('Another ad is on the screen.');
     this.shown = true;
     this.layer.showFullScreenAd(this.creative, { onReward });
-    this.bridge.request('ads.shown', { adId: this.adId }).catch((e) => console.warn(`ads.shown failed: ${describe(e)}`));
+    this.bridge
+      .request('ads.shown', { adId: this.adId })
+      .catch((e) => console.warn(`ads.shown failed: ${describe(e)}`));
   }
 }
 
@@ -124,8 +131,18 @@ export function createAdsPort(bridge: BridgeConnection, layer: PlatformLayer): A
   return {
     createBanner: (adUnitId, size, listener) => new BridgeBanner(bridge, adUnitId, size, listener),
     loadInterstitial: (adUnitId, callbacks) =>
-      loadFullScreen('interstitial', adUnitId, callbacks, (adId, creative) => new BridgeInterstitial(bridge, layer, adUnitId, adId, creative)),
+      loadFullScreen(
+        'interstitial',
+        adUnitId,
+        callbacks,
+        (adId, creative) => new BridgeInterstitial(bridge, layer, adUnitId, adId, creative),
+      ),
     loadRewarded: (adUnitId, callbacks) =>
-      loadFullScreen('rewarded', adUnitId, callbacks, (adId, creative) => new BridgeRewarded(bridge, layer, adUnitId, adId, creative)),
+      loadFullScreen(
+        'rewarded',
+        adUnitId,
+        callbacks,
+        (adId, creative) => new BridgeRewarded(bridge, layer, adUnitId, adId, creative),
+      ),
   };
 }

@@ -13,8 +13,16 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 let root: HTMLElement;
 const connected: Platform[] = [];
 
-async function connect(memory?: { total: number; free: number }): Promise<{ p: Platform; socket: FakeSocket }> {
-  const pending = connectBridge({ secret: SECRET, url: 'ws://127.0.0.1/bridge', WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root });
+async function connect(memory?: {
+  total: number;
+  free: number;
+}): Promise<{ p: Platform; socket: FakeSocket }> {
+  const pending = connectBridge({
+    secret: SECRET,
+    url: 'ws://127.0.0.1/bridge',
+    WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+    overlayRoot: root,
+  });
   const socket = FakeSocket.last!;
   socket.open();
   socket.welcome(memory);
@@ -43,7 +51,10 @@ describe('start-up', () => {
   it('takes the secret from the address fragment, says hello and resolves on the welcome', async () => {
     history.replaceState(null, '', `/index.html#k=${SECRET}`);
     sessionStorage.clear();
-    const pending = connectBridge({ WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root });
+    const pending = connectBridge({
+      WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+      overlayRoot: root,
+    });
     const socket = FakeSocket.last!;
     expect(socket.url).toBe(`ws://${location.host}/bridge`);
     expect(location.hash).toBe('');
@@ -58,10 +69,19 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['the secret is refused', (s: FakeSocket) => (s.open(), s.fail(null as never, 'EACCES', 'bad secret')), 'EACCES'],
+    [
+      'the secret is refused',
+      (s: FakeSocket) => (s.open(), s.fail(null as never, 'EACCES', 'bad secret')),
+      'EACCES',
+    ],
     ['the socket closes', (s: FakeSocket) => s.close(), 'ECLOSED'],
   ])('rejects with a clear error when %s', async (_, act, code) => {
-    const pending = connectBridge({ secret: SECRET, url: 'ws://127.0.0.1/bridge', WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root });
+    const pending = connectBridge({
+      secret: SECRET,
+      url: 'ws://127.0.0.1/bridge',
+      WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+      overlayRoot: root,
+    });
     act(FakeSocket.last!);
     await expect(pending).rejects.toMatchObject({ code });
   });
@@ -69,7 +89,9 @@ describe('start-up', () => {
   it('rejects at once without a secret', async () => {
     history.replaceState(null, '', '/index.html');
     sessionStorage.clear();
-    await expect(connectBridge({ WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root })).rejects.toMatchObject({ code: 'ESESSION' });
+    await expect(
+      connectBridge({ WebSocketImpl: FakeSocket as unknown as typeof WebSocket, overlayRoot: root }),
+    ).rejects.toMatchObject({ code: 'ESESSION' });
   });
 });
 
@@ -97,13 +119,21 @@ describe('requests', () => {
       throw new HostError('EACCES', 'outside the folder');
     });
     await expect(p.documents.fileSystem.lock('/d/data.lock')).rejects.toBeInstanceOf(BoxLockedError);
-    await expect(p.documents.fileSystem.exists('/etc')).rejects.toMatchObject({ code: 'EACCES', message: 'outside the folder' });
+    await expect(p.documents.fileSystem.exists('/etc')).rejects.toMatchObject({
+      code: 'EACCES',
+      message: 'outside the folder',
+    });
   });
 
   it('serves the box files: base64 data, lock released with fs.unlock once', async () => {
     const { p, socket } = await connect();
-    socket.serve('fs.open', () => ({ handle: 3 })).serve('fs.read', () => ({ data: bytesToBase64(new Uint8Array([1, 2, 3])) }));
-    socket.serve('fs.append', () => ({})).serve('fs.lock', () => ({ lock: 9 })).serve('fs.unlock', () => ({}));
+    socket
+      .serve('fs.open', () => ({ handle: 3 }))
+      .serve('fs.read', () => ({ data: bytesToBase64(new Uint8Array([1, 2, 3])) }));
+    socket
+      .serve('fs.append', () => ({}))
+      .serve('fs.lock', () => ({ lock: 9 }))
+      .serve('fs.unlock', () => ({}));
     const fs = p.documents.fileSystem;
     const file = await fs.openAppend(fs.join('/docs', 'data.box'));
     expect(socket.requests('fs.open')[0].params).toEqual({ path: '/docs/data.box', mode: 'append' });
@@ -129,12 +159,25 @@ describe('requests', () => {
 describe('installed applications', () => {
   it('pages apps.list and decodes icons', async () => {
     const { p, socket } = await connect();
-    const all = Array.from({ length: 450 }, (_, i) => ({ label: `App ${i}`, packageName: `p.${i}`, category: i === 0 ? 'game' : undefined, icon: i === 0 ? bytesToBase64(new Uint8Array([137, 80, 78, 71])) : undefined }));
-    socket.serve('apps.list', ({ offset, limit }) => ({ apps: all.slice(offset, offset + limit), total: all.length }));
+    const all = Array.from({ length: 450 }, (_, i) => ({
+      label: `App ${i}`,
+      packageName: `p.${i}`,
+      category: i === 0 ? 'game' : undefined,
+      icon: i === 0 ? bytesToBase64(new Uint8Array([137, 80, 78, 71])) : undefined,
+    }));
+    socket.serve('apps.list', ({ offset, limit }) => ({
+      apps: all.slice(offset, offset + limit),
+      total: all.length,
+    }));
     const apps = await p.apps.getInstalledApps();
     expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 200, 400]);
     expect(apps).toHaveLength(450);
-    expect(apps[0]).toEqual({ label: 'App 0', packageName: 'p.0', category: 'game', icon: new Uint8Array([137, 80, 78, 71]) });
+    expect(apps[0]).toEqual({
+      label: 'App 0',
+      packageName: 'p.0',
+      category: 'game',
+      icon: new Uint8Array([137, 80, 78, 71]),
+    });
     expect(apps[1].icon).toBeUndefined();
   });
 
@@ -160,7 +203,9 @@ describe('events', () => {
     const { p, socket } = await connect();
     socket.serve('ping.start', () => ({ runId: 'r1' })).serve('ping.stop', () => ({}));
     const results: (number | null)[] = [];
-    const stop = p.ping.start({ target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 }, (r) => results.push(r.timeUs));
+    const stop = p.ping.start({ target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 }, (r) =>
+      results.push(r.timeUs),
+    );
     await flush();
     socket.event('ping.result', { runId: 'r1', timeUs: 23456 });
     socket.event('ping.result', { runId: 'other', timeUs: 1 });
@@ -255,7 +300,12 @@ describe('platform layer', () => {
 
   it('closes an interstitial on back without reaching the app, then back reaches the app', async () => {
     const { p, socket } = await connect();
-    socket.serve('ads.load', () => ({ adId: 'ad1', creative: { imageUrl: '/ads/i.png', width: 320, height: 480 } })).serve('ads.shown', () => ({}));
+    socket
+      .serve('ads.load', () => ({
+        adId: 'ad1',
+        creative: { imageUrl: '/ads/i.png', width: 320, height: 480 },
+      }))
+      .serve('ads.shown', () => ({}));
     const appBack = vi.fn();
     p.back.onBack(appBack);
     const ad = await new Promise<import('../ads').InterstitialAd>((resolve, reject) =>
@@ -276,8 +326,15 @@ describe('platform layer', () => {
 
   it('counts a rewarded ad down before the reward and the close, swallowing back meanwhile', async () => {
     const { p, socket } = await connect();
-    socket.serve('ads.load', () => ({ adId: 'ad2', creative: { imageUrl: '/ads/r.png', width: 320, height: 480 } })).serve('ads.shown', () => ({}));
-    const ad = await new Promise<import('../ads').RewardedAd>((resolve) => p.ads.loadRewarded('unit', { onLoaded: resolve, onFailed: () => {} }));
+    socket
+      .serve('ads.load', () => ({
+        adId: 'ad2',
+        creative: { imageUrl: '/ads/r.png', width: 320, height: 480 },
+      }))
+      .serve('ads.shown', () => ({}));
+    const ad = await new Promise<import('../ads').RewardedAd>((resolve) =>
+      p.ads.loadRewarded('unit', { onLoaded: resolve, onFailed: () => {} }),
+    );
     vi.useFakeTimers();
     const appBack = vi.fn();
     p.back.onBack(appBack);
@@ -302,7 +359,10 @@ describe('platform layer', () => {
       return { adId: 'b', creative: { imageUrl: '/ads/b.png', width: 320, height: 50 } };
     });
     const events: string[] = [];
-    const listener = { onLoaded: () => events.push('loaded'), onFailed: (_: unknown, e: { code: string }) => events.push(`failed ${e.code}`) };
+    const listener = {
+      onLoaded: () => events.push('loaded'),
+      onFailed: (_: unknown, e: { code: string }) => events.push(`failed ${e.code}`),
+    };
     const good = p.ads.createBanner('good', { width: 320, height: 50 }, listener);
     const bad = p.ads.createBanner('bad', { width: 320, height: 50 }, listener);
     good.subscribe(() => events.push(`state ${good.state()}`));
@@ -358,7 +418,9 @@ describe('crash reports and randomness', () => {
   it('draws uniformly without modulo bias', () => {
     const spy = vi.spyOn(crypto, 'getRandomValues');
     // 2^32 - 1 lies in the biased tail for max = 3 and must be drawn again.
-    spy.mockImplementationOnce((a: any) => ((a[0] = 2 ** 32 - 1), a)).mockImplementationOnce((a: any) => ((a[0] = 7), a));
+    spy
+      .mockImplementationOnce((a: any) => ((a[0] = 2 ** 32 - 1), a))
+      .mockImplementationOnce((a: any) => ((a[0] = 7), a));
     expect(createRandomGenerator().nextInt(3)).toBe(1);
     expect(spy).toHaveBeenCalledTimes(2);
     spy.mockRestore();

@@ -74,13 +74,19 @@ export class BridgeConnection {
    * Opens the socket, says hello and waits for the welcome. Rejects with a `BridgeError` when the
    * socket cannot be opened, the host refuses the secret, or no welcome comes in time.
    */
-  static open(url: string, secret: string, WebSocketImpl: typeof WebSocket): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
+  static open(
+    url: string,
+    secret: string,
+    WebSocketImpl: typeof WebSocket,
+  ): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
         socket = new WebSocketImpl(url);
       } catch (e) {
-        reject(new BridgeError(LocalErrorCodes.closed, `Could not connect to the device host: ${describe(e)}`));
+        reject(
+          new BridgeError(LocalErrorCodes.closed, `Could not connect to the device host: ${describe(e)}`),
+        );
         return;
       }
       let settled = false;
@@ -110,7 +116,9 @@ export class BridgeConnection {
         try {
           socket.send(JSON.stringify({ kind: 'hello', secret }));
         } catch (e) {
-          finish(new BridgeError(LocalErrorCodes.closed, `Could not talk to the device host: ${describe(e)}`));
+          finish(
+            new BridgeError(LocalErrorCodes.closed, `Could not talk to the device host: ${describe(e)}`),
+          );
         }
       };
       const onMessage = (e: Event) => {
@@ -118,10 +126,21 @@ export class BridgeConnection {
         if (!parsed) return;
         if (parsed.kind === 'welcome') finish(null, parsed);
         else if (parsed.kind === 'response' && !parsed.ok) {
-          finish(new BridgeError(parsed.error.code, `The device host refused this session: ${parsed.error.message}`));
+          finish(
+            new BridgeError(
+              parsed.error.code,
+              `The device host refused this session: ${parsed.error.message}`,
+            ),
+          );
         }
       };
-      const onClose = () => finish(new BridgeError(LocalErrorCodes.closed, 'Could not connect to the device host: the connection was closed.'));
+      const onClose = () =>
+        finish(
+          new BridgeError(
+            LocalErrorCodes.closed,
+            'Could not connect to the device host: the connection was closed.',
+          ),
+        );
       socket.addEventListener('open', onOpen);
       socket.addEventListener('message', onMessage);
       socket.addEventListener('close', onClose);
@@ -131,15 +150,22 @@ export class BridgeConnection {
   /** Sends a request and resolves with its checked result; rejects with a `BridgeError`. */
   request<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
     if (this.ended) return Promise.reject(new BridgeError(LocalErrorCodes.ended, 'Korvane has ended.'));
-    if (this.closed) return Promise.reject(new BridgeError(LocalErrorCodes.closed, 'The connection to the device host is closed.'));
+    if (this.closed)
+      return Promise.reject(
+        new BridgeError(LocalErrorCodes.closed, 'The connection to the device host is closed.'),
+      );
     const checked = methods[method].params.safeParse(params);
     if (!checked.success) {
-      return Promise.reject(new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`));
+      return Promise.reject(
+        new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`),
+      );
     }
     const id = this.nextId++;
     const text = JSON.stringify({ kind: 'request', id, method, params: checked.data });
     if (text.length > MAX_MESSAGE_BYTES) {
-      return Promise.reject(new BridgeError(LocalErrorCodes.tooLarge, `The ${method} request is too large to send.`));
+      return Promise.reject(
+        new BridgeError(LocalErrorCodes.tooLarge, `The ${method} request is too large to send.`),
+      );
     }
     return new Promise<Result<M>>((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
@@ -171,7 +197,13 @@ export class BridgeConnection {
     this.closed = true;
     const lost = [...this.pending.values()];
     this.pending.clear();
-    for (const p of lost) p.reject(new BridgeError(LocalErrorCodes.closed, `The connection to the device host was lost during ${p.method}.`));
+    for (const p of lost)
+      p.reject(
+        new BridgeError(
+          LocalErrorCodes.closed,
+          `The connection to the device host was lost during ${p.method}.`,
+        ),
+      );
     if (this.ended) return;
     for (const l of [...this.closeListeners]) l();
   }
@@ -193,7 +225,8 @@ export class BridgeConnection {
     if (message.kind === 'response') {
       const id = message.id;
       if (id === null) {
-        if (!message.ok) console.warn(`The device host reported an error: ${message.error.code} ${message.error.message}`);
+        if (!message.ok)
+          console.warn(`The device host reported an error: ${message.error.code} ${message.error.message}`);
         return;
       }
       const p = this.pending.get(id);
@@ -210,7 +243,12 @@ export class BridgeConnection {
       if (result.success) p.resolve(result.data);
       else {
         console.warn(`Ignored a malformed result of ${p.method}`, result.error.message);
-        p.reject(new BridgeError(LocalErrorCodes.badResponse, `The device host answered ${p.method} with a malformed result.`));
+        p.reject(
+          new BridgeError(
+            LocalErrorCodes.badResponse,
+            `The device host answered ${p.method} with a malformed result.`,
+          ),
+        );
       }
       return;
     }

@@ -75,7 +75,9 @@ export class BridgeFileSystem implements BoxFileSystem {
         let total = 0;
         while (total < length) {
           const want = Math.min(READ_CHUNK, length - total);
-          const part = base64ToBytes((await bridge.request('fs.read', { handle, position: position + total, length: want })).data);
+          const part = base64ToBytes(
+            (await bridge.request('fs.read', { handle, position: position + total, length: want })).data,
+          );
           parts.push(part);
           total += part.length;
           if (part.length < want) break; // the end of the file

@@ -85,7 +85,8 @@ export function createRandomGenerator(): RandomGenerator {
   const word = new Uint32Array(1);
   return {
     nextInt(max: number): number {
-      if (!Number.isInteger(max) || max < 1 || max > 2 ** 32) throw new RangeError(`nextInt needs a whole number from 1 to 2^32, not ${max}`);
+      if (!Number.isInteger(max) || max < 1 || max > 2 ** 32)
+        throw new RangeError(`nextInt needs a whole number from 1 to 2^32, not ${max}`);
       // Draws at or above the largest multiple of max are thrown back.
       const limit = 2 ** 32 - (2 ** 32 % max);
       for (;;) {
@@ -99,7 +100,10 @@ export function createRandomGenerator(): RandomGenerator {
 export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform> {
   const found = opts.secret !== undefined ? { secret: opts.secret, stored: false } : takeSecret();
   if (!found.secret) {
-    throw new BridgeError(LocalErrorCodes.noSession, 'No session secret: open Korvane through the address the device host printed.');
+    throw new BridgeError(
+      LocalErrorCodes.noSession,
+      'No session secret: open Korvane through the address the device host printed.',
+    );
   }
   const WebSocketImpl = opts.WebSocketImpl ?? WebSocket;
   let opened: Awaited<ReturnType<typeof BridgeConnection.open>>;
@@ -114,7 +118,12 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
   const layer = new PlatformLayer(opts.overlayRoot, {
     answer: (dialogId, a) => {
       bridge
-        .request('dialog.answer', a.answer === 'rated' ? { dialogId, answer: 'rated', stars: a.stars } : { dialogId, answer: a.answer })
+        .request(
+          'dialog.answer',
+          a.answer === 'rated'
+            ? { dialogId, answer: 'rated', stars: a.stars }
+            : { dialogId, answer: a.answer },
+        )
         .catch((e) => console.warn(`dialog.answer failed: ${describe(e)}`));
     },
     openUrl: (url) => {
@@ -154,7 +163,11 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
   const foreground = new Set<(m: RemoteMessage) => void>();
   const opened_ = new Set<(m: RemoteMessage) => void>();
   let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
-  const waiting = { foreground: [] as RemoteMessage[], opened: [] as RemoteMessage[], background: [] as RemoteMessage[] };
+  const waiting = {
+    foreground: [] as RemoteMessage[],
+    opened: [] as RemoteMessage[],
+    background: [] as RemoteMessage[],
+  };
   const wait = (queue: RemoteMessage[], message: RemoteMessage) => {
     if (queue.length >= PUSH_WAIT_LIMIT) queue.shift();
     queue.push(message);
@@ -173,7 +186,11 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
       .then(() => handler(message))
       .catch((e) => console.error('The background message handler failed', e));
   };
-  const addListener = (listeners: Set<(m: RemoteMessage) => void>, queue: RemoteMessage[], listener: (m: RemoteMessage) => void) => {
+  const addListener = (
+    listeners: Set<(m: RemoteMessage) => void>,
+    queue: RemoteMessage[],
+    listener: (m: RemoteMessage) => void,
+  ) => {
     listeners.add(listener);
     const kept = queue.splice(0);
     // After the registration has returned, in the order they came.
@@ -200,7 +217,11 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
     const message = reason instanceof Error ? reason.message : fallback || String(reason);
     const stack = reason instanceof Error && reason.stack ? clip(reason.stack, 262_144) : undefined;
     bridge
-      .request('crash.record', { kind, message: clip(message || 'unknown error', 65_536), ...(stack ? { stack } : {}) })
+      .request('crash.record', {
+        kind,
+        message: clip(message || 'unknown error', 65_536),
+        ...(stack ? { stack } : {}),
+      })
       .catch((e) => console.warn(`crash.record failed: ${describe(e)}`));
   };
   const onError = (e: ErrorEvent) => record('error', e.error, e.message);
@@ -237,7 +258,7 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
       async getInstalledApps() {
         try {
           const out: InstalledApp[] = [];
-          for (let offset = 0; ; ) {
+          for (let offset = 0; ;) {
             const page = await bridge.request('apps.list', { offset, limit: APPS_PAGE });
             for (const a of page.apps) {
               let icon: Uint8Array | undefined;
@@ -248,7 +269,12 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
                   icon = undefined;
                 }
               }
-              out.push({ label: a.label, packageName: a.packageName, category: a.category, ...(icon ? { icon } : {}) });
+              out.push({
+                label: a.label,
+                packageName: a.packageName,
+                category: a.category,
+                ...(icon ? { icon } : {}),
+              });
             }
             offset += page.apps.length;
             if (page.apps.length === 0 || offset >= page.total) break;
@@ -270,15 +296,22 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
     },
     ads: createAdsPort(bridge, layer),
     permissions: {
-      storageStatus: async () => (await bridge.request('permission.status', { permission: 'storage' })).status,
-      requestStorage: async () => (await bridge.request('permission.request', { permission: 'storage' })).status,
+      storageStatus: async () =>
+        (await bridge.request('permission.status', { permission: 'storage' })).status,
+      requestStorage: async () =>
+        (await bridge.request('permission.request', { permission: 'storage' })).status,
     },
     ping: {
       start(settings, onResult) {
         let runId: string | null = null;
         let stopped = false;
         bridge
-          .request('ping.start', { target: settings.target, intervalMs: settings.intervalMs, timeoutMs: settings.timeoutMs, ttl: settings.ttl })
+          .request('ping.start', {
+            target: settings.target,
+            intervalMs: settings.intervalMs,
+            timeoutMs: settings.timeoutMs,
+            ttl: settings.ttl,
+          })
           .then((r) => {
             if (stopped) {
               bridge.request('ping.stop', { runId: r.runId }).catch(() => {});

@@ -15,8 +15,7 @@ export const REWARD_COUNTDOWN_S = 5;
 export const REWARD: RewardItem = { amount: 1, type: 'reward' };
 
 export type DialogAnswer =
-  | { answer: 'allow' | 'deny' | 'denyForever' | 'dismissed' }
-  | { answer: 'rated'; stars: number };
+  { answer: 'allow' | 'deny' | 'denyForever' | 'dismissed' } | { answer: 'rated'; stars: number };
 
 export interface DialogRequest {
   dialogId: string;
@@ -36,7 +35,11 @@ interface ModalLayer {
 
 type Style = Partial<CSSStyleDeclaration>;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Style = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   Object.assign(e.style, style);
   if (text !== undefined) e.textContent = text;
@@ -134,7 +137,13 @@ export class PlatformLayer {
   showDialog(request: DialogRequest): void {
     if (this.ended) return;
     if (this.layers.some((l) => l.dialogId === request.dialogId)) return;
-    const backdrop = el('div', { ...fullScreen, background: 'rgba(0, 0, 0, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    const backdrop = el('div', {
+      ...fullScreen,
+      background: 'rgba(0, 0, 0, 0.6)',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
     const card = el('div', {
       background: '#1F2428',
       color: '#F3F3F3',
@@ -167,7 +176,13 @@ export class PlatformLayer {
     const title = el('div', { marginBottom: '16px', lineHeight: '1.4' });
     title.id = titleId;
     card.appendChild(title);
-    const actions = el('div', { display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '4px', marginTop: '8px' });
+    const actions = el('div', {
+      display: 'flex',
+      justifyContent: 'flex-end',
+      flexWrap: 'wrap',
+      gap: '4px',
+      marginTop: '8px',
+    });
     const button = (label: string, onClick: () => void, ariaLabel?: string, style: Style = {}) => {
       const b = el('button', { ...buttonStyle, ...style }, label);
       b.type = 'button';
@@ -195,7 +210,13 @@ export class PlatformLayer {
       title.textContent = 'Enjoying Korvane?';
       const stars = el('div', { display: 'flex', justifyContent: 'center', gap: '4px' });
       for (let n = 1; n <= 5; n++) {
-        stars.appendChild(button('★', () => answer({ answer: 'rated', stars: n }), `${n} stars`, { fontSize: '28px', padding: '4px', color: '#FFC107' }));
+        stars.appendChild(
+          button('★', () => answer({ answer: 'rated', stars: n }), `${n} stars`, {
+            fontSize: '28px',
+            padding: '4px',
+            color: '#FFC107',
+          }),
+        );
       }
       card.appendChild(stars);
       actions.append(button('Not now', () => answer({ answer: 'dismissed' })));
@@ -215,11 +236,25 @@ export class PlatformLayer {
    * Draws a full-screen ad above everything. An interstitial can be closed at once; a rewarded ad
    * counts down, grants its reward, and can be closed after that. `onClosed` runs when it goes.
    */
-  showFullScreenAd(creative: AdCreative, options: { onReward?: (reward: RewardItem) => void; onClosed?: () => void } = {}): void {
+  showFullScreenAd(
+    creative: AdCreative,
+    options: { onReward?: (reward: RewardItem) => void; onClosed?: () => void } = {},
+  ): void {
     if (this.ended) return;
-    const screen = el('div', { ...fullScreen, background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    const screen = el('div', {
+      ...fullScreen,
+      background: '#000000',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
     screen.dataset.testid = 'full-screen-ad';
-    const img = el('img', { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', cursor: creative.clickUrl ? 'pointer' : 'default' });
+    const img = el('img', {
+      maxWidth: '100%',
+      maxHeight: '100%',
+      objectFit: 'contain',
+      cursor: creative.clickUrl ? 'pointer' : 'default',
+    });
     img.src = creative.imageUrl;
     img.alt = 'advertisement';
     img.width = creative.width;
@@ -247,7 +282,23 @@ export class PlatformLayer {
         this.removeLayer(layer);
       },
     };
-    const closeButton = el('button', { ...buttonStyle, position: 'absolute', top: '12px', right: '12px', fontSize: '24px', color: '#FFFFFF', background: 'rgba(0, 0, 0, 0.5)', borderRadius: '50%', width: '40px', height: '40px', padding: '0' }, '×');
+    const closeButton = el(
+      'button',
+      {
+        ...buttonStyle,
+        position: 'absolute',
+        top: '12px',
+        right: '12px',
+        fontSize: '24px',
+        color: '#FFFFFF',
+        background: 'rgba(0, 0, 0, 0.5)',
+        borderRadius: '50%',
+        width: '40px',
+        height: '40px',
+        padding: '0',
+      },
+      '×',
+    );
     closeButton.type = 'button';
     closeButton.setAttribute('aria-label', 'close ad');
     closeButton.addEventListener('click', close);
@@ -259,7 +310,20 @@ export class PlatformLayer {
     if (options.onReward) {
       const onReward = options.onReward;
       let left = REWARD_COUNTDOWN_S;
-      const counter = el('div', { position: 'absolute', top: '20px', right: '16px', color: '#FFFFFF', fontSize: '14px', background: 'rgba(0, 0, 0, 0.5)', padding: '4px 8px', borderRadius: '4px' }, `Reward in ${left}`);
+      const counter = el(
+        'div',
+        {
+          position: 'absolute',
+          top: '20px',
+          right: '16px',
+          color: '#FFFFFF',
+          fontSize: '14px',
+          background: 'rgba(0, 0, 0, 0.5)',
+          padding: '4px 8px',
+          borderRadius: '4px',
+        },
+        `Reward in ${left}`,
+      );
       counter.setAttribute('role', 'status');
       screen.appendChild(counter);
       timer = setInterval(() => {
@@ -305,7 +369,22 @@ export class PlatformLayer {
       this.toast.element.remove();
       this.toast = null;
     }
-    const notice = el('div', { ...fullScreen, background: '#050B10', color: '#F3F3F3', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '24px', fontSize: '16px', zIndex: '4' }, text);
+    const notice = el(
+      'div',
+      {
+        ...fullScreen,
+        background: '#050B10',
+        color: '#F3F3F3',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        padding: '24px',
+        fontSize: '16px',
+        zIndex: '4',
+      },
+      text,
+    );
     notice.setAttribute('role', 'alert');
     this.root.appendChild(notice);
   }

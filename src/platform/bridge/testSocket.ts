@@ -45,7 +45,12 @@ export class FakeSocket extends EventTarget {
         this.deliver({ kind: 'response', id: message.id, ok: true, result: responder(message.params) });
       } catch (e) {
         if (!(e instanceof HostError)) throw e;
-        this.deliver({ kind: 'response', id: message.id, ok: false, error: { code: e.code, message: e.message } });
+        this.deliver({
+          kind: 'response',
+          id: message.id,
+          ok: false,
+          error: { code: e.code, message: e.message },
+        });
       }
     });
   }

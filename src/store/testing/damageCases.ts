@@ -14,12 +14,32 @@ export interface RecoveryCase {
 }
 
 export const recoveryCases: RecoveryCase[] = [
-  { name: '1 stray byte', file: concat(sound, bytes(7)), cutTo: soundLength, values: { afp: true, ag: 'a;b;' } },
-  { name: '3 stray bytes', file: concat(sound, bytes(1, 2, 3)), cutTo: soundLength, values: { afp: true, ag: 'a;b;' } },
-  { name: 'frame cut short', file: concat(sound, frame('gt1', '1440').slice(0, 10)), cutTo: soundLength, values: { afp: true, ag: 'a;b;' } },
+  {
+    name: '1 stray byte',
+    file: concat(sound, bytes(7)),
+    cutTo: soundLength,
+    values: { afp: true, ag: 'a;b;' },
+  },
+  {
+    name: '3 stray bytes',
+    file: concat(sound, bytes(1, 2, 3)),
+    cutTo: soundLength,
+    values: { afp: true, ag: 'a;b;' },
+  },
+  {
+    name: 'frame cut short',
+    file: concat(sound, frame('gt1', '1440').slice(0, 10)),
+    cutTo: soundLength,
+    values: { afp: true, ag: 'a;b;' },
+  },
   {
     name: 'checksum mismatch followed by sound frames',
-    file: concat(frame('afp', true), flipByte(frame('ag', 'x;'), 9, 0x01), frame('gt1', '960'), frame('gt2', '30')),
+    file: concat(
+      frame('afp', true),
+      flipByte(frame('ag', 'x;'), 9, 0x01),
+      frame('gt1', '960'),
+      frame('gt2', '30'),
+    ),
     cutTo: frame('afp', true).length,
     values: { afp: true },
   },
@@ -38,12 +58,42 @@ export interface FailingCase {
 const afp = frame('afp', true);
 
 export const failingCases: FailingCase[] = [
-  { name: 'length 0', file: concat(afp, bytes(0, 0, 0, 0, 9, 9, 9, 9)), offset: afp.length, message: /frame length 0 is below 8/ },
+  {
+    name: 'length 0',
+    file: concat(afp, bytes(0, 0, 0, 0, 9, 9, 9, 9)),
+    offset: afp.length,
+    message: /frame length 0 is below 8/,
+  },
   { name: 'length 7', file: setLength(sound, 0, 7), offset: 0, message: /frame length 7 is below 8/ },
-  { name: 'key kind 2', file: concat(afp, fixChecksum(flipByte(frame('ag', 'x'), 4, 0x03), 0)), offset: afp.length, message: UNSUPPORTED_KEY_TYPE },
-  { name: 'unknown value tag 13', file: concat(afp, rawFrame(concat(textKey('ag'), bytes(13, 0)))), offset: afp.length, message: /unknown value tag 13/ },
-  { name: 'text payload past the end', file: rawFrame(concat(textKey('ag'), bytes(4, 9, 0, 0, 0, 0x61))), offset: 0, message: /past the end/ },
-  { name: 'invalid UTF-8', file: rawFrame(concat(textKey('ag'), bytes(4, 2, 0, 0, 0, 0xc3, 0x28))), offset: 0, message: /not valid UTF-8/ },
-  { name: 'key past the end', file: rawFrame(bytes(1, 9, 0x61)), offset: 0, message: /key runs past the end/ },
+  {
+    name: 'key kind 2',
+    file: concat(afp, fixChecksum(flipByte(frame('ag', 'x'), 4, 0x03), 0)),
+    offset: afp.length,
+    message: UNSUPPORTED_KEY_TYPE,
+  },
+  {
+    name: 'unknown value tag 13',
+    file: concat(afp, rawFrame(concat(textKey('ag'), bytes(13, 0)))),
+    offset: afp.length,
+    message: /unknown value tag 13/,
+  },
+  {
+    name: 'text payload past the end',
+    file: rawFrame(concat(textKey('ag'), bytes(4, 9, 0, 0, 0, 0x61))),
+    offset: 0,
+    message: /past the end/,
+  },
+  {
+    name: 'invalid UTF-8',
+    file: rawFrame(concat(textKey('ag'), bytes(4, 2, 0, 0, 0, 0xc3, 0x28))),
+    offset: 0,
+    message: /not valid UTF-8/,
+  },
+  {
+    name: 'key past the end',
+    file: rawFrame(bytes(1, 9, 0x61)),
+    offset: 0,
+    message: /key runs past the end/,
+  },
   { name: 'empty body', file: rawFrame(bytes()), offset: 0, message: /no key/ },
 ];

@@ -23,7 +23,12 @@ export function hex(data: Uint8Array): string {
 }
 
 export function fromHex(text: string): Uint8Array {
-  return Uint8Array.from(text.trim().split(/\s+/).map((h) => parseInt(h, 16)));
+  return Uint8Array.from(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((h) => parseInt(h, 16)),
+  );
 }
 
 /** A put frame, or a deletion frame when value is undefined. */

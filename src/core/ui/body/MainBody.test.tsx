@@ -8,7 +8,12 @@ import { useBackProvider, useNotifierVersion } from '../../providers';
 import { MainBody } from './MainBody';
 import { rubberBand } from './pager';
 
-const game = (id: string, extra: Partial<InstalledApp> = {}): InstalledApp => ({ label: id.toUpperCase(), packageName: id, category: 'game', ...extra });
+const game = (id: string, extra: Partial<InstalledApp> = {}): InstalledApp => ({
+  label: id.toUpperCase(),
+  packageName: id,
+  category: 'game',
+  ...extra,
+});
 const app = (id: string): InstalledApp => ({ label: id.toUpperCase(), packageName: id, category: 'social' });
 
 const PAGE_PX = 400;
@@ -143,7 +148,8 @@ describe('MainBody', () => {
     fireEvent.pointerDown(vp, { pointerId: 1, clientX: 0, button: 0 });
     fireEvent.pointerMove(vp, { pointerId: 1, clientX: 10 });
     fireEvent.pointerMove(vp, { pointerId: 1, clientX: 10 + 2 * PAGE_PX });
-    const shown = -parseFloat(screen.getByTestId('carousel-track').style.transform.replace('translate3d(', '')) / 100;
+    const shown =
+      -parseFloat(screen.getByTestId('carousel-track').style.transform.replace('translate3d(', '')) / 100;
     expect(shown).toBeCloseTo(-rubberBand(2));
     expect(shown).toBeGreaterThan(-1);
     expect(index()).toBe(0);
@@ -218,7 +224,9 @@ describe('MainBody', () => {
   it('keeps only the pages near the current one in the document', () => {
     const many = Array.from({ length: 500 }, (_, i) => game(`g${i}`));
     const r = mount(many);
-    const pages = [...r.container.querySelectorAll('[data-page]')].map((p) => Number((p as HTMLElement).dataset.page));
+    const pages = [...r.container.querySelectorAll('[data-page]')].map((p) =>
+      Number((p as HTMLElement).dataset.page),
+    );
     expect(pages).toEqual([0, 1, 2, 3]);
   });
 

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { platform } from '../../../platform';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { palette } from '../palette';
@@ -57,13 +64,23 @@ export function MainBody(props: { generation?: number }) {
   useEffect(() => () => pager.dispose(), [pager]);
 
   // Pointer dragging.
-  const press = useRef<{ id: number; x: number; dragging: boolean; samples: { t: number; x: number }[] } | null>(null);
+  const press = useRef<{
+    id: number;
+    x: number;
+    dragging: boolean;
+    samples: { t: number; x: number }[];
+  } | null>(null);
   const suppressClick = useRef(false);
 
   const onPointerDown = useCallback((e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     suppressClick.current = false;
-    press.current = { id: e.pointerId, x: e.clientX, dragging: false, samples: [{ t: e.timeStamp, x: e.clientX }] };
+    press.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      dragging: false,
+      samples: [{ t: e.timeStamp, x: e.clientX }],
+    };
   }, []);
 
   const onPointerMove = useCallback(
@@ -101,7 +118,8 @@ export function MainBody(props: { generation?: number }) {
       if (!cancelled) {
         const recent = p.samples.filter((s) => e.timeStamp - s.t <= 100);
         const first = recent[0];
-        if (first && e.timeStamp > first.t) velocity = -((e.clientX - first.x) / (e.timeStamp - first.t)) * 1000;
+        if (first && e.timeStamp > first.t)
+          velocity = -((e.clientX - first.x) / (e.timeStamp - first.t)) * 1000;
       }
       pager.dragEnd(velocity);
     },
@@ -129,7 +147,12 @@ export function MainBody(props: { generation?: number }) {
   for (let i = first; i <= lastShown; i++) pages.push(i);
 
   return (
-    <div data-testid="main-body" data-current-index={currentIndex} data-games={count} style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <div
+      data-testid="main-body"
+      data-current-index={currentIndex}
+      data-games={count}
+      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+    >
       {count > 0 && (
         <>
           <div
@@ -140,23 +163,57 @@ export function MainBody(props: { generation?: number }) {
             onPointerUp={(e) => endPress(e, false)}
             onPointerCancel={(e) => endPress(e, true)}
             onClickCapture={onClickCapture}
-            style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              touchAction: 'pan-y',
+              userSelect: 'none',
+            }}
           >
-            <div ref={trackRef} data-testid="carousel-track" style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+            <div
+              ref={trackRef}
+              data-testid="carousel-track"
+              style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
+            >
               {pages.map((i) => (
                 <GamePage key={games[i].packageName + '\u0000' + i} game={games[i]} index={i} name={name} />
               ))}
             </div>
           </div>
-          <ArrowButton label="previous game" glyph={Glyph.arrowLeft} side="left" opacity={left} onTap={() => pager.animateTo(base - 1)} />
-          <ArrowButton label="next game" glyph={Glyph.arrowRight} side="right" opacity={right} onTap={() => pager.animateTo(base + 1)} />
+          <ArrowButton
+            label="previous game"
+            glyph={Glyph.arrowLeft}
+            side="left"
+            opacity={left}
+            onTap={() => pager.animateTo(base - 1)}
+          />
+          <ArrowButton
+            label="next game"
+            glyph={Glyph.arrowRight}
+            side="right"
+            opacity={right}
+            onTap={() => pager.animateTo(base + 1)}
+          />
         </>
       )}
     </div>
   );
 }
 
-function ArrowButton({ label, glyph, side, opacity, onTap }: { label: string; glyph: number; side: 'left' | 'right'; opacity: number; onTap: () => void }) {
+function ArrowButton({
+  label,
+  glyph,
+  side,
+  opacity,
+  onTap,
+}: {
+  label: string;
+  glyph: number;
+  side: 'left' | 'right';
+  opacity: number;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -285,5 +342,12 @@ function GameIcon({ icon }: { icon: Uint8Array | undefined }) {
   );
 
   if (!shown) return null;
-  return <img src={shown} alt="" draggable={false} style={{ display: 'block', width: 152, height: 152, margin: 4, objectFit: 'cover' }} />;
+  return (
+    <img
+      src={shown}
+      alt=""
+      draggable={false}
+      style={{ display: 'block', width: 152, height: 152, margin: 4, objectFit: 'cover' }}
+    />
+  );
 }

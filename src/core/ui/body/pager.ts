@@ -149,7 +149,8 @@ export class Pager {
     const last = this.count - 1;
     if (this.count === 0) return;
     if (this.raw < 0) this.run({ from: this.raw, to: 0, duration: SETTLE_MS, curve: easeOutCubic });
-    else if (this.raw > last) this.run({ from: this.raw, to: last, duration: SETTLE_MS, curve: easeOutCubic });
+    else if (this.raw > last)
+      this.run({ from: this.raw, to: last, duration: SETTLE_MS, curve: easeOutCubic });
   }
 
   private run(m: Omit<Motion, 'start'>): void {

@@ -22,9 +22,25 @@ export function AGItem({ app, onToggle }: { app: InstalledApp; onToggle: () => v
       aria-pressed={selected}
       data-package={app.packageName}
       onClick={onToggle}
-      style={{ ...plainButton, padding: 0, width: '100%', height: AG_ROW_HEIGHT, justifyContent: 'flex-start', textAlign: 'left' }}
+      style={{
+        ...plainButton,
+        padding: 0,
+        width: '100%',
+        height: AG_ROW_HEIGHT,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+      }}
     >
-      <div style={{ width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BytesImage bytes={app.icon} fit="contain" style={{ width: 40, height: 40 }} />
       </div>
       <div

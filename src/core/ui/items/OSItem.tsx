@@ -15,10 +15,27 @@ export function OSItem({ app, onOpen }: { app: s_app; onOpen: () => void }) {
       aria-label={app.title}
       data-package={app.packageName}
       onClick={onOpen}
-      style={{ ...plainButton, padding: '8px 0', width: '100%', height: OS_ROW_HEIGHT, boxSizing: 'border-box', justifyContent: 'flex-start', textAlign: 'left' }}
+      style={{
+        ...plainButton,
+        padding: '8px 0',
+        width: '100%',
+        height: OS_ROW_HEIGHT,
+        boxSizing: 'border-box',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+      }}
     >
       <CachedImage url={app.iconUrl} style={{ width: 64, height: 64, borderRadius: 12, flexShrink: 0 }} />
-      <div style={{ flex: 1, minWidth: 0, padding: 8, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: 8,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <div
           style={{
             color: palette.light,
@@ -34,7 +51,18 @@ export function OSItem({ app, onOpen }: { app: s_app; onOpen: () => void }) {
         >
           {app.title}
         </div>
-        <div style={{ marginTop: 6, color: palette.cyan, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{app.category}</div>
+        <div
+          style={{
+            marginTop: 6,
+            color: palette.cyan,
+            fontSize: 12,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {app.category}
+        </div>
       </div>
       <div style={{ marginLeft: 6, height: 64, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
         <Icon codePoint={Glyph.trailing} size={24} />

@@ -13,7 +13,9 @@ export function PingItem() {
     const p = platform();
     let stop: (() => void) | null = null;
     try {
-      stop = p.ping.start({ target: p.config.pingTarget, intervalMs: 1000, timeoutMs: 2000, ttl: 255 }, (r) => setLatest(r));
+      stop = p.ping.start({ target: p.config.pingTarget, intervalMs: 1000, timeoutMs: 2000, ttl: 255 }, (r) =>
+        setLatest(r),
+      );
     } catch (e) {
       // No ping facility: no result ever arrives and the gauge keeps showing 0.0 ms.
       p.log.log(`ping: could not start: ${e instanceof Error ? e.message : String(e)}`);
@@ -31,7 +33,16 @@ export function PingItem() {
     <div data-testid="ping-item" style={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
       <SectionLabel text="ping" />
       <div style={{ height: 2, background: palette.red, margin: '4px 16px' }} />
-      <div data-testid="ping-value" style={{ color: palette.cyan, fontSize: 14, padding: '0 16px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+      <div
+        data-testid="ping-value"
+        style={{
+          color: palette.cyan,
+          fontSize: 14,
+          padding: '0 16px',
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+        }}
+      >
         {formatLatency(latest?.timeUs)}
       </div>
     </div>

@@ -39,17 +39,42 @@ export function VMItem(props: { boosted: boolean }) {
 
   const bar = { position: 'absolute', left: 2, top: 2, bottom: 2, width: w } as const;
   return (
-    <div data-testid="vm-item" data-used-percent={usedPercent} style={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
+    <div
+      data-testid="vm-item"
+      data-used-percent={usedPercent}
+      style={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}
+    >
       <SectionLabel text="virtual memory" />
       <div
         data-testid="vm-frame"
-        style={{ position: 'relative', height: 48, margin: '4px 16px 0', border: `2px solid ${palette.red}`, boxSizing: 'border-box', overflow: 'hidden' }}
+        style={{
+          position: 'relative',
+          height: 48,
+          margin: '4px 16px 0',
+          border: `2px solid ${palette.red}`,
+          boxSizing: 'border-box',
+          overflow: 'hidden',
+        }}
       >
-        <div data-bar="back" style={{ ...bar, background: withOpacity(palette.cyan, 0.4), transition: 'width 6s linear' }} />
-        <div data-bar="front" style={{ ...bar, background: withOpacity(palette.red, 0.8), transition: 'width 2s linear' }} />
+        <div
+          data-bar="back"
+          style={{ ...bar, background: withOpacity(palette.cyan, 0.4), transition: 'width 6s linear' }}
+        />
+        <div
+          data-bar="front"
+          style={{ ...bar, background: withOpacity(palette.red, 0.8), transition: 'width 2s linear' }}
+        />
         <div
           data-testid="vm-value"
-          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: palette.cyan, fontSize: 14 }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: palette.cyan,
+            fontSize: 14,
+          }}
         >
           {`${usedPercent} %`}
         </div>

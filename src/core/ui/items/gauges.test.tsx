@@ -35,7 +35,12 @@ describe('PingItem', () => {
     const value = () => r.getByTestId('ping-value').textContent;
     expect(value()).toBe('0.0 ms');
     expect(p.pingRuns).toHaveLength(1);
-    expect(p.pingRuns[0].settings).toEqual({ target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 });
+    expect(p.pingRuns[0].settings).toEqual({
+      target: '127.0.0.1',
+      intervalMs: 1000,
+      timeoutMs: 2000,
+      ttl: 255,
+    });
 
     await act(async () => p.pingRuns[0].emit({ timeUs: 23_456 }));
     expect(value()).toBe('23.456 ms');
@@ -67,7 +72,8 @@ describe('VMItem', () => {
   });
   afterEach(() => setViewport({ width: 1024, height: 768 }));
 
-  const bars = (r: ReturnType<typeof render>) => [...r.container.querySelectorAll<HTMLElement>('[data-bar]')].map((b) => b.style.width);
+  const bars = (r: ReturnType<typeof render>) =>
+    [...r.container.querySelectorAll<HTMLElement>('[data-bar]')].map((b) => b.style.width);
 
   it.each([
     { name: 'F 30 of 100', free: 30, total: 100, boosted: false, draws: [], shown: 70 },

@@ -1,7 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute, renderWithShell } from '../../../testing/renderWithShell';
-import { containerTransformRoute, fadeRoute, slideRoute, useBackHandler, useNavigator, type Route, type RouteSettings } from '.';
+import {
+  containerTransformRoute,
+  fadeRoute,
+  slideRoute,
+  useBackHandler,
+  useNavigator,
+  type Route,
+  type RouteSettings,
+} from '.';
 
 function layers() {
   return [...document.querySelectorAll<HTMLElement>('[data-route-layer]')].map((l) => ({
@@ -39,7 +47,9 @@ describe('NavigatorView', () => {
   it('shows the first route at once, without a transition', () => {
     renderRoute('/a', { generateRoute: table });
     expect(screen.getByText('screen /a')).toBeTruthy();
-    expect(layers()).toEqual([{ route: '/a', phase: 'idle', covered: false, transition: 'fade', duration: 300 }]);
+    expect(layers()).toEqual([
+      { route: '/a', phase: 'idle', covered: false, transition: 'fade', duration: 300 },
+    ]);
   });
 
   it('keeps the screen underneath mounted while a pushed screen is on top, and pops after the exit', () => {
@@ -143,8 +153,15 @@ describe('NavigatorView', () => {
 
   it('opens a container transform over 600 ms and closes it over the same time', () => {
     const { navigator } = renderRoute('/a', { generateRoute: table });
-    const route = containerTransformRoute({ from: { x: 10, y: 20, width: 100, height: 50 }, build: () => <Plain label="tool" /> });
-    expect(route.transition).toEqual({ kind: 'containerTransform', durationMs: 600, from: { x: 10, y: 20, width: 100, height: 50 } });
+    const route = containerTransformRoute({
+      from: { x: 10, y: 20, width: 100, height: 50 },
+      build: () => <Plain label="tool" />,
+    });
+    expect(route.transition).toEqual({
+      kind: 'containerTransform',
+      durationMs: 600,
+      from: { x: 10, y: 20, width: 100, height: 50 },
+    });
     act(() => navigator.push(route));
     expect(layers()[1]).toMatchObject({ transition: 'containerTransform', duration: 600, phase: 'entering' });
     act(() => void vi.advanceTimersByTime(600));

@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MutableRefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MutableRefObject,
+} from 'react';
 import { platform } from '../../../platform';
 import { palette } from '../palette';
 import { StackController, type RouteFactory, type StackEntry } from './StackController';
@@ -80,7 +90,12 @@ export function useBackHandler(handler: () => boolean): void {
   useEffect(() => c.addBackHandler(key, () => latest.current()), [c, key]);
 }
 
-const rootStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden', background: palette.background };
+const rootStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  background: palette.background,
+};
 
 const layerStyle: CSSProperties = {
   position: 'absolute',
@@ -98,8 +113,10 @@ const layerStyle: CSSProperties = {
 const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 
 /** Material elevation 4. */
-const ELEVATION_4 = '0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,0,0.14), 0px 1px 10px 0px rgba(0,0,0,0.12)';
-const ELEVATION_0 = '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)';
+const ELEVATION_4 =
+  '0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,0,0.14), 0px 1px 10px 0px rgba(0,0,0,0.12)';
+const ELEVATION_0 =
+  '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)';
 const EMPHASIZED = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
@@ -132,7 +149,11 @@ function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean })
       data-phase={entry.phase}
       data-covered={covered || undefined}
       aria-hidden={entry.phase === 'exiting' || undefined}
-      style={{ ...layerStyle, pointerEvents: entry.phase === 'exiting' ? 'none' : undefined, visibility: covered ? 'hidden' : undefined }}
+      style={{
+        ...layerStyle,
+        pointerEvents: entry.phase === 'exiting' ? 'none' : undefined,
+        visibility: covered ? 'hidden' : undefined,
+      }}
     >
       <div ref={content} style={fill}>
         <CoveredContext.Provider value={covered}>{entry.element}</CoveredContext.Provider>
@@ -146,10 +167,21 @@ function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean })
   );
 }
 
-function animate(t: Transition, direction: PlaybackDirection, el: HTMLElement, content: HTMLElement | null, closed: HTMLElement | null): Animation[] {
+function animate(
+  t: Transition,
+  direction: PlaybackDirection,
+  el: HTMLElement,
+  content: HTMLElement | null,
+  closed: HTMLElement | null,
+): Animation[] {
   // Entering ends at the layer's own style (so it follows later resizes); exiting holds its start
   // state until the layer is removed.
-  const timing: KeyframeAnimationOptions = { duration: t.durationMs, easing: 'linear', direction, fill: direction === 'normal' ? 'backwards' : 'forwards' };
+  const timing: KeyframeAnimationOptions = {
+    duration: t.durationMs,
+    easing: 'linear',
+    direction,
+    fill: direction === 'normal' ? 'backwards' : 'forwards',
+  };
   switch (t.kind) {
     case 'fade':
       return [el.animate([{ opacity: 0 }, { opacity: 1 }], timing)];
@@ -166,8 +198,22 @@ function animate(t: Transition, direction: PlaybackDirection, el: HTMLElement, c
       const out: Animation[] = [
         el.animate(
           [
-            { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px`, borderRadius: '4px', boxShadow: ELEVATION_0 },
-            { left: '0px', top: '0px', width: `${W}px`, height: `${H}px`, borderRadius: '0px', boxShadow: ELEVATION_4 },
+            {
+              left: `${x}px`,
+              top: `${y}px`,
+              width: `${w}px`,
+              height: `${h}px`,
+              borderRadius: '4px',
+              boxShadow: ELEVATION_0,
+            },
+            {
+              left: '0px',
+              top: '0px',
+              width: `${W}px`,
+              height: `${H}px`,
+              borderRadius: '0px',
+              boxShadow: ELEVATION_4,
+            },
           ],
           eased,
         ),
@@ -183,7 +229,10 @@ function animate(t: Transition, direction: PlaybackDirection, el: HTMLElement, c
             ],
             eased,
           ),
-          content.animate([{ opacity: 0 }, { opacity: 0, offset: 0.2 }, { opacity: 1, offset: 0.5 }, { opacity: 1 }], timing),
+          content.animate(
+            [{ opacity: 0 }, { opacity: 0, offset: 0.2 }, { opacity: 1, offset: 0.5 }, { opacity: 1 }],
+            timing,
+          ),
         );
       }
       if (closed) {

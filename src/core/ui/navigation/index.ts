@@ -1,4 +1,17 @@
 export type { Navigator, Route, RouteSettings, Transition } from './types';
-export { NavigatorView, useNavigator, useBackHandler, useCovered, type NavigatorViewProps } from './NavigatorView';
-export { fadeRoute, slideRoute, containerTransformRoute, PAGE_TRANSITION_MS, CONTAINER_TRANSFORM_MS, type ContainerTransformOptions } from './routes';
+export {
+  NavigatorView,
+  useNavigator,
+  useBackHandler,
+  useCovered,
+  type NavigatorViewProps,
+} from './NavigatorView';
+export {
+  fadeRoute,
+  slideRoute,
+  containerTransformRoute,
+  PAGE_TRANSITION_MS,
+  CONTAINER_TRANSFORM_MS,
+  type ContainerTransformOptions,
+} from './routes';
 export { StackController, type StackEntry, type LayerPhase, type RouteFactory } from './StackController';

@@ -33,7 +33,12 @@ export function containerTransformRoute({ from, build, settings, closed }: Conta
   const rect = { x: from.x, y: from.y, width: from.width, height: from.height };
   return {
     settings: settings ?? {},
-    transition: { kind: 'containerTransform', durationMs: CONTAINER_TRANSFORM_MS, from: rect, ...(closed ? { closed } : {}) },
+    transition: {
+      kind: 'containerTransform',
+      durationMs: CONTAINER_TRANSFORM_MS,
+      from: rect,
+      ...(closed ? { closed } : {}),
+    },
     build,
   };
 }

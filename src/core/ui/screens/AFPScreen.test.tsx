@@ -9,7 +9,9 @@ import { fadeRoute, type RouteSettings } from '../navigation';
 import { AFPScreen } from './AFPScreen';
 
 const markers = (s: RouteSettings) => fadeRoute(s, () => <div data-screen={`route:${s.name}`} />);
-const shownRoute = () => document.querySelector('[data-screen^="route:"]')?.getAttribute('data-screen')?.slice('route:'.length) ?? null;
+const shownRoute = () =>
+  document.querySelector('[data-screen^="route:"]')?.getAttribute('data-screen')?.slice('route:'.length) ??
+  null;
 const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
 
 function mount(setup: (p: FakePlatform) => void = () => {}) {
@@ -41,11 +43,46 @@ describe('AFPScreen', () => {
     expect(document.querySelectorAll('[data-glyph="60078"]')).toHaveLength(4);
   });
 
-  it.each<{ name: string; status: PermissionStatus; answers: PermissionStatus[]; toasts: string[]; requests: number; route: string | null }>([
-    { name: 'already granted', status: 'granted', answers: [], toasts: ['Permission granted'], requests: 0, route: '/main' },
-    { name: 'granted in the dialog', status: 'denied', answers: ['granted'], toasts: [], requests: 1, route: '/main' },
-    { name: 'refused in the dialog', status: 'denied', answers: ['denied'], toasts: [], requests: 1, route: null },
-    { name: 'refused for good', status: 'permanentlyDenied', answers: ['permanentlyDenied'], toasts: [], requests: 1, route: null },
+  it.each<{
+    name: string;
+    status: PermissionStatus;
+    answers: PermissionStatus[];
+    toasts: string[];
+    requests: number;
+    route: string | null;
+  }>([
+    {
+      name: 'already granted',
+      status: 'granted',
+      answers: [],
+      toasts: ['Permission granted'],
+      requests: 0,
+      route: '/main',
+    },
+    {
+      name: 'granted in the dialog',
+      status: 'denied',
+      answers: ['granted'],
+      toasts: [],
+      requests: 1,
+      route: '/main',
+    },
+    {
+      name: 'refused in the dialog',
+      status: 'denied',
+      answers: ['denied'],
+      toasts: [],
+      requests: 1,
+      route: null,
+    },
+    {
+      name: 'refused for good',
+      status: 'permanentlyDenied',
+      answers: ['permanentlyDenied'],
+      toasts: [],
+      requests: 1,
+      route: null,
+    },
     { name: 'limited', status: 'limited', answers: ['restricted'], toasts: [], requests: 1, route: null },
   ])('$name', async ({ status, answers, toasts, requests, route }) => {
     const { p, data, tap } = mount((p) => {

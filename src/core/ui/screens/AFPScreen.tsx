@@ -54,7 +54,14 @@ export function gogo(nav: Navigator): void {
   nav.pushReplacementNamed('/main');
 }
 
-const paragraphStyle = { color: palette.red, fontSize: 14, lineHeight: 1.3, flex: 1, minWidth: 0, overflowWrap: 'anywhere' } as const;
+const paragraphStyle = {
+  color: palette.red,
+  fontSize: 14,
+  lineHeight: 1.3,
+  flex: 1,
+  minWidth: 0,
+  overflowWrap: 'anywhere',
+} as const;
 
 /** The first-run screen that asks for the storage permission. */
 export function AFPScreen() {
@@ -77,10 +84,30 @@ export function AFPScreen() {
 
   return (
     <ScreenFrame name="AFPScreen" style={{ overflowY: 'auto' }}>
-      <h1 style={{ margin: 16, color: palette.cyan, fontSize: 16, fontWeight: 'normal', textAlign: 'center', lineHeight: 1.2 }}>PERMISSIONS</h1>
+      <h1
+        style={{
+          margin: 16,
+          color: palette.cyan,
+          fontSize: 16,
+          fontWeight: 'normal',
+          textAlign: 'center',
+          lineHeight: 1.2,
+        }}
+      >
+        PERMISSIONS
+      </h1>
       <div style={{ height: 16, flexShrink: 0 }} />
       {AFP_PARAGRAPHS.map((text, i) => (
-        <div key={i} style={{ display: 'flex', alignItems: 'flex-start', margin: '0 16px', marginTop: i === 0 ? 0 : 32, flexShrink: 0 }}>
+        <div
+          key={i}
+          style={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            margin: '0 16px',
+            marginTop: i === 0 ? 0 : 32,
+            flexShrink: 0,
+          }}
+        >
           <Icon codePoint={Glyph.bullet} size={32} />
           <div style={{ width: 8, flexShrink: 0 }} />
           <p data-testid="afp-paragraph" style={{ ...paragraphStyle, margin: 0 }}>
@@ -106,7 +133,9 @@ export function AFPScreen() {
             WebkitTapHighlightColor: 'transparent',
           }}
         >
-          <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>ask for permissions</span>
+          <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+            ask for permissions
+          </span>
         </button>
       </div>
       <div style={{ height: 16, flexShrink: 0 }} />

@@ -6,12 +6,24 @@ import { memoryBox } from '../../../utils/settings';
 import { AGScreen, matchingPlaces } from './AGScreen';
 import { openTool } from './screenTestKit';
 
-const app = (label: string, packageName: string, icon?: Uint8Array): InstalledApp => ({ label, packageName, category: 'game', icon });
-const APPS = [app('Chess Master', 'com.chess'), app('Photo Lab', 'com.photo'), app('Super CHESS 3D', 'com.chess3d'), app('Maps', 'com.maps')];
+const app = (label: string, packageName: string, icon?: Uint8Array): InstalledApp => ({
+  label,
+  packageName,
+  category: 'game',
+  icon,
+});
+const APPS = [
+  app('Chess Master', 'com.chess'),
+  app('Photo Lab', 'com.photo'),
+  app('Super CHESS 3D', 'com.chess3d'),
+  app('Maps', 'com.maps'),
+];
 
-const rows = () => screen.queryAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('data-package'));
+const rows = () =>
+  screen.queryAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('data-package'));
 const labels = () => rows().map((r) => r.getAttribute('aria-label'));
-const search = (text: string) => fireEvent.change(screen.getByRole('textbox', { name: 'search' }), { target: { value: text } });
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole('textbox', { name: 'search' }), { target: { value: text } });
 
 beforeEach(() => {
   vi.useFakeTimers();

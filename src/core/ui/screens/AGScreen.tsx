@@ -39,10 +39,14 @@ export function AGScreen() {
     if (requested.current) return;
     requested.current = true;
     const p = platform();
-    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, {
-      onLoaded: () => setBannerLoaded(true),
-      onFailed: () => {},
-    });
+    const b = p.ads.createBanner(
+      p.config.bannerAdUnitId,
+      { width: 320, height: 50 },
+      {
+        onLoaded: () => setBannerLoaded(true),
+        onFailed: () => {},
+      },
+    );
     setBanner(b);
     b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
   }, []);
@@ -104,14 +108,22 @@ export function AGScreen() {
           outline: 'none',
         }}
       />
-      <div ref={scrollRef} data-list="apps" data-count={places.length} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div
+        ref={scrollRef}
+        data-list="apps"
+        data-count={places.length}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
         <div style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
           {virtualizer.getVirtualItems().map((v) => {
             const app = apps[places[v.index]];
             // Rows are kept by their place in the shown list, so a keystroke that changes what the
             // list shows updates the rows in view instead of building new ones.
             return (
-              <div key={v.index} style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}>
+              <div
+                key={v.index}
+                style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}
+              >
                 <AGItem app={app} onToggle={() => toggle(app.packageName)} />
               </div>
             );

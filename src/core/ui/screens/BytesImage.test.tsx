@@ -42,7 +42,10 @@ describe('BytesImage', () => {
   const realDispatch = HTMLImageElement.prototype.dispatchEvent;
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(HTMLImageElement.prototype, 'dispatchEvent').mockImplementation(function (this: HTMLImageElement, e: Event) {
+    vi.spyOn(HTMLImageElement.prototype, 'dispatchEvent').mockImplementation(function (
+      this: HTMLImageElement,
+      e: Event,
+    ) {
       if (!allow && (e.type === 'load' || e.type === 'error')) return true;
       return realDispatch.call(this, e);
     });
@@ -66,7 +69,8 @@ describe('BytesImage', () => {
   it('starts a new image after the next frame and keeps the previous one until it has decoded', () => {
     const [a, b] = [png(1), png(2)];
     const r = render(<BytesImage bytes={a} fit="cover" />);
-    const imgs = () => [...r.container.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.style.visibility]);
+    const imgs = () =>
+      [...r.container.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.style.visibility]);
     expect(imgs()).toEqual([]);
     frame();
     expect(imgs()).toEqual([[imageUrlFor(a), 'hidden']]);

@@ -31,7 +31,8 @@ export function imageUrlFor(bytes: Uint8Array): string | null {
   let url: string | null = null;
   if (bytes.length > 0) {
     let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     url = `data:${imageMimeType(bytes)};base64,${btoa(binary)}`;
   }
   urlCache.set(bytes, url);
@@ -61,7 +62,15 @@ const urlOf = (b: Uint8Array | undefined) => (b ? imageUrlFor(b) : null);
  * one has decoded, so there is no blank between images; without bytes, or when they cannot be
  * decoded, the place is empty. A new image starts loading after the next frame.
  */
-export function BytesImage({ bytes, fit, style }: { bytes: Uint8Array | undefined; fit: 'contain' | 'cover'; style?: CSSProperties }) {
+export function BytesImage({
+  bytes,
+  fit,
+  style,
+}: {
+  bytes: Uint8Array | undefined;
+  fit: 'contain' | 'cover';
+  style?: CSSProperties;
+}) {
   const [shown, setShown] = useState<string | null>(null);
   const [pending, setPending] = useState<string | null>(null);
   const latest = useRef<string | null>(null);
@@ -90,9 +99,19 @@ export function BytesImage({ bytes, fit, style }: { bytes: Uint8Array | undefine
     setPending(null);
   };
 
-  const img: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, display: 'block' };
+  const img: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: fit,
+    display: 'block',
+  };
   return (
-    <div style={{ position: 'relative', ...style }} data-image-state={pending ? 'loading' : shown ? 'shown' : 'empty'}>
+    <div
+      style={{ position: 'relative', ...style }}
+      data-image-state={pending ? 'loading' : shown ? 'shown' : 'empty'}
+    >
       {shown && <img key={shown} src={shown} alt="" draggable={false} style={img} />}
       {pending && (
         <img

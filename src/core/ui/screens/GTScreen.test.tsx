@@ -7,7 +7,10 @@ import { openTool } from './screenTestKit';
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const row = (name: string) => screen.getByRole('group', { name });
 const chips = (name: string) => within(row(name)).getAllByRole('button');
-const marked = (name: string) => within(row(name)).queryAllByRole('button', { pressed: true }).map((b) => b.textContent);
+const marked = (name: string) =>
+  within(row(name))
+    .queryAllByRole('button', { pressed: true })
+    .map((b) => b.textContent);
 const apply = () => screen.getByRole('button', { name: /^(APPLY|saving\.\.\.)$/ });
 
 beforeEach(() => {
@@ -21,7 +24,14 @@ describe('graphics tool: choices', () => {
   it('shows the three rows in order and marks the defaults with an empty box', () => {
     openTool(<GTScreen />);
     expect(screen.getByText('GFX TOOL')).toBeTruthy();
-    expect(chips('resolution').map((c) => c.textContent)).toEqual(['960', '1280', '1440', '1600', '1920', '2560']);
+    expect(chips('resolution').map((c) => c.textContent)).toEqual([
+      '960',
+      '1280',
+      '1440',
+      '1600',
+      '1920',
+      '2560',
+    ]);
     expect(chips('fps').map((c) => c.textContent)).toEqual(['30', '40', '90', '120', '144']);
     expect(chips('graphics').map((c) => c.textContent)).toEqual(['low', 'medium', 'hd', 'hdr', 'ultra hd']);
     expect([marked('resolution'), marked('fps'), marked('graphics')]).toEqual([['1440'], ['90'], ['hd']]);
@@ -65,7 +75,11 @@ describe('graphics tool: choices', () => {
     fireEvent.click(apply());
     first.unmount();
     openTool(<GTScreen />, { box: data });
-    expect([marked('resolution'), marked('fps'), marked('graphics')]).toEqual([['2560'], ['144'], ['ultra hd']]);
+    expect([marked('resolution'), marked('fps'), marked('graphics')]).toEqual([
+      ['2560'],
+      ['144'],
+      ['ultra hd'],
+    ]);
   });
 });
 

@@ -9,7 +9,16 @@ import { BannerSlot } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { Lottie } from '../widgets/Lottie';
 import { SectionLabel } from '../widgets/SectionLabel';
-import { FPS_VALUES, GRAPHICS_LEVELS, loadChoices, RESOLUTIONS, SAVE_MS, SAVED_TOAST, storeChoices, type GfxChoices } from './gtLogic';
+import {
+  FPS_VALUES,
+  GRAPHICS_LEVELS,
+  loadChoices,
+  RESOLUTIONS,
+  SAVE_MS,
+  SAVED_TOAST,
+  storeChoices,
+  type GfxChoices,
+} from './gtLogic';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 type Choose = (value: string) => void;
@@ -38,21 +47,60 @@ export function getWID(value: string, current: string, choose: Choose) {
         boxSizing: 'border-box',
       }}
     >
-      <span aria-hidden="true" style={{ position: 'absolute', inset: 0, background: withOpacity(palette.red, 0.8) }} />
-      <span style={{ position: 'relative', fontSize: 13, color: chosen ? palette.cyan : palette.background, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}>
+      <span
+        aria-hidden="true"
+        style={{ position: 'absolute', inset: 0, background: withOpacity(palette.red, 0.8) }}
+      />
+      <span
+        style={{
+          position: 'relative',
+          fontSize: 13,
+          color: chosen ? palette.cyan : palette.background,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          display: 'block',
+        }}
+      >
         {value}
       </span>
     </button>
   );
 }
 
-function ChoiceRow({ label, values, current, choose, gapAbove }: { label: string; values: readonly string[]; current: string; choose: Choose; gapAbove: number }) {
+function ChoiceRow({
+  label,
+  values,
+  current,
+  choose,
+  gapAbove,
+}: {
+  label: string;
+  values: readonly string[];
+  current: string;
+  choose: Choose;
+  gapAbove: number;
+}) {
   return (
     <section aria-label={label} data-row={label} style={{ marginTop: gapAbove, flexShrink: 0 }}>
       <SectionLabel text={label} />
       <div style={{ margin: '4px 16px 0', height: 2, background: palette.red }} />
-      <div role="group" aria-label={label} style={{ marginTop: 2, height: 42, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
-        <div style={{ display: 'flex', padding: '0 13px', flexShrink: 0 }}>{values.map((v) => getWID(v, current, choose))}</div>
+      <div
+        role="group"
+        aria-label={label}
+        style={{
+          marginTop: 2,
+          height: 42,
+          display: 'flex',
+          alignItems: 'center',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+        }}
+      >
+        <div style={{ display: 'flex', padding: '0 13px', flexShrink: 0 }}>
+          {values.map((v) => getWID(v, current, choose))}
+        </div>
       </div>
     </section>
   );
@@ -70,7 +118,11 @@ export function GTScreen() {
   // banner and shows it at once.
   const requestBanner = useCallback(() => {
     const p = platform();
-    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+    const b = p.ads.createBanner(
+      p.config.bannerAdUnitId,
+      { width: 320, height: 50 },
+      { onLoaded: () => {}, onFailed: () => {} },
+    );
     setBanner(b);
     b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
   }, []);
@@ -131,12 +183,35 @@ export function GTScreen() {
   return (
     <ScreenFrame name="GTScreen" data-saving={saving}>
       <HeaderRow title="GFX TOOL" onBack={() => nav.pop()} />
-      <ChoiceRow label="resolution" values={RESOLUTIONS} current={choices.resolution} choose={F1} gapAbove={8} />
+      <ChoiceRow
+        label="resolution"
+        values={RESOLUTIONS}
+        current={choices.resolution}
+        choose={F1}
+        gapAbove={8}
+      />
       <ChoiceRow label="fps" values={FPS_VALUES} current={choices.fps} choose={F2} gapAbove={24} />
-      <ChoiceRow label="graphics" values={GRAPHICS_LEVELS} current={choices.graphics} choose={F3} gapAbove={24} />
+      <ChoiceRow
+        label="graphics"
+        values={GRAPHICS_LEVELS}
+        current={choices.graphics}
+        choose={F3}
+        gapAbove={24}
+      />
       <div style={{ flex: 1, minHeight: 0 }} />
       <BannerSlot banner={banner} />
-      <div data-testid="apply-row" style={{ marginTop: 8, marginBottom: 16, height: 48, display: 'flex', overflow: 'hidden', flexShrink: 0, width: '100%' }}>
+      <div
+        data-testid="apply-row"
+        style={{
+          marginTop: 8,
+          marginBottom: 16,
+          height: 48,
+          display: 'flex',
+          overflow: 'hidden',
+          flexShrink: 0,
+          width: '100%',
+        }}
+      >
         <div style={{ width: 16, flexShrink: 0 }} />
         <button type="button" onClick={save} style={button}>
           <span style={{ fontSize: 14 }}>{saving ? 'saving...' : 'APPLY'}</span>

@@ -26,15 +26,30 @@ describe('MainScreen', () => {
 
   it('shows its rows in order: title, subtitle, gauges, carousel, banner, buttons', () => {
     const { container } = mount();
-    const order = ['Korvane', 'ping', 'virtual memory', 'main-body', 'banner-slot', 'add game', 'Our selection'];
+    const order = [
+      'Korvane',
+      'ping',
+      'virtual memory',
+      'main-body',
+      'banner-slot',
+      'add game',
+      'Our selection',
+    ];
     const el = (k: string) =>
-      screen.queryByTestId(k) ?? screen.queryByRole('button', { name: k }) ?? screen.getByText(k, { selector: 'div' });
+      screen.queryByTestId(k) ??
+      screen.queryByRole('button', { name: k }) ??
+      screen.getByText(k, { selector: 'div' });
     const nodes = order.map(el);
-    for (let i = 1; i < nodes.length; i++) expect(nodes[i - 1].compareDocumentPosition(nodes[i]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    for (let i = 1; i < nodes.length; i++)
+      expect(nodes[i - 1].compareDocumentPosition(nodes[i]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(container.textContent).toContain('Gaming tools');
     expect(screen.getByText(/Gaming tools/).textContent).toBe('Gaming tools\nSpeed Dodurid, GFX Tool');
-    expect(screen.getByRole('button', { name: 'add game' }).querySelector('[data-glyph="60268"]')).not.toBeNull();
-    expect(screen.getByRole('button', { name: 'graphics' }).querySelector('[data-glyph="60228"]')).not.toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'add game' }).querySelector('[data-glyph="60268"]'),
+    ).not.toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'graphics' }).querySelector('[data-glyph="60228"]'),
+    ).not.toBeNull();
     expect(screen.getByRole('button', { name: 'ULTRA BOOST' })).toBeTruthy();
   });
 

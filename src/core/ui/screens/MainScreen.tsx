@@ -28,7 +28,11 @@ export function storeListingUrl(): string {
 
 function requestBanner(): BannerAd {
   const p = platform();
-  const banner = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+  const banner = p.ads.createBanner(
+    p.config.bannerAdUnitId,
+    { width: 320, height: 50 },
+    { onLoaded: () => {}, onFailed: () => {} },
+  );
   banner.load().catch(() => {});
   return banner;
 }
@@ -63,7 +67,19 @@ const buttonLook: CSSProperties = {
 };
 
 function label(text: string): ReactNode {
-  return <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, padding: '0 4px' }}>{text}</span>;
+  return (
+    <span
+      style={{
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        minWidth: 0,
+        padding: '0 4px',
+      }}
+    >
+      {text}
+    </span>
+  );
 }
 
 /** The home screen. */
@@ -97,14 +113,43 @@ export function MainScreen() {
     <ScreenFrame name="MainScreen">
       {/* 1: title row */}
       <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
-        <div style={{ flex: 1, minWidth: 0, color: palette.cyan, fontSize: 22, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 }}>Korvane</div>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: palette.cyan,
+            fontSize: 22,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            lineHeight: 1.2,
+          }}
+        >
+          Korvane
+        </div>
         <div style={{ width: 4, flexShrink: 0 }} />
-        <button type="button" aria-label="rate Korvane" onClick={() => void Ext1.openUrl(storeListingUrl())} style={{ ...plainButton, padding: 0, width: 52, height: 52, flexShrink: 0, overflow: 'hidden' }}>
+        <button
+          type="button"
+          aria-label="rate Korvane"
+          onClick={() => void Ext1.openUrl(storeListingUrl())}
+          style={{ ...plainButton, padding: 0, width: 52, height: 52, flexShrink: 0, overflow: 'hidden' }}
+        >
           <Lottie data={star} size={54} box={52} />
         </button>
       </div>
       {/* 2: subtitle */}
-      <div style={{ flexShrink: 0, margin: '0 16px', color: palette.light, fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.3 }}>{'Gaming tools\nSpeed Dodurid, GFX Tool'}</div>
+      <div
+        style={{
+          flexShrink: 0,
+          margin: '0 16px',
+          color: palette.light,
+          fontSize: 15,
+          whiteSpace: 'pre-line',
+          lineHeight: 1.3,
+        }}
+      >
+        {'Gaming tools\nSpeed Dodurid, GFX Tool'}
+      </div>
       <div style={{ height: 28, flexShrink: 0 }} />
       <PingItem />
       <div style={{ height: 16, flexShrink: 0 }} />
@@ -116,21 +161,39 @@ export function MainScreen() {
       <div style={{ height: 4, flexShrink: 0 }} />
       {/* 12: button row, aligned on the bottom edges */}
       <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'flex-end', padding: '0 22px' }}>
-        <button type="button" aria-label="add game" onClick={(e) => open(e, () => <AGScreen />, face(addGame))} style={{ ...buttonLook, width: 44, height: 44 }}>
+        <button
+          type="button"
+          aria-label="add game"
+          onClick={(e) => open(e, () => <AGScreen />, face(addGame))}
+          style={{ ...buttonLook, width: 44, height: 44 }}
+        >
           {addGame}
         </button>
         <div style={{ width: 10, flexShrink: 0 }} />
-        <button type="button" onClick={(e) => open(e, () => <UBScreen />, face(ultra))} style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}>
+        <button
+          type="button"
+          onClick={(e) => open(e, () => <UBScreen />, face(ultra))}
+          style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}
+        >
           {ultra}
         </button>
         <div style={{ width: 10, flexShrink: 0 }} />
-        <button type="button" aria-label="graphics" onClick={(e) => open(e, () => <GTScreen />, face(graphics))} style={{ ...buttonLook, width: 44, height: 44 }}>
+        <button
+          type="button"
+          aria-label="graphics"
+          onClick={(e) => open(e, () => <GTScreen />, face(graphics))}
+          style={{ ...buttonLook, width: 44, height: 44 }}
+        >
           {graphics}
         </button>
       </div>
       <div style={{ height: 10, flexShrink: 0 }} />
       <div style={{ flexShrink: 0, padding: '0 16px', display: 'flex' }}>
-        <button type="button" onClick={(e) => open(e, () => <OSScreen />, face(ours))} style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}>
+        <button
+          type="button"
+          onClick={(e) => open(e, () => <OSScreen />, face(ours))}
+          style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}
+        >
           {ours}
         </button>
       </div>

@@ -11,10 +11,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   clearImageCache();
   // No network here: every icon fetch fails, as without network access.
-  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Promise.reject(new TypeError('offline'))),
+  );
 });
 afterEach(() => {
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1024, height: 768 });
+  (
+    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+  ).happyDOM.setViewport({ width: 1024, height: 768 });
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -22,18 +27,26 @@ afterEach(() => {
 describe('curated games', () => {
   it('lists the twenty games in their order, with title and category', () => {
     // A window tall enough for every row (rows are built as they come into view).
-    (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 412, height: 1800 });
+    (
+      window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+    ).happyDOM.setViewport({ width: 412, height: 1800 });
     openTool(<OSScreen />);
     expect(screen.getByText('Our selection')).toBeTruthy();
     expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(Ext2.k_apps2.map((a) => a.title));
-    expect(rows()[19].textContent).toBe('MY HERO ULTRA IMPACT' + 'Role Playing' + String.fromCodePoint(60016));
+    expect(rows()[19].textContent).toBe(
+      'MY HERO ULTRA IMPACT' + 'Role Playing' + String.fromCodePoint(60016),
+    );
   });
 
   it('opens the store listing of row 8 exactly, and stays open', async () => {
-    const shell = openTool(<OSScreen />, { platformOptions: { config: { storeListingBase: 'https://store.example' } } });
+    const shell = openTool(<OSScreen />, {
+      platformOptions: { config: { storeListingBase: 'https://store.example' } },
+    });
     fireEvent.click(rows()[7]);
     await act(async () => {});
-    expect(shell.platform.openedUrls).toEqual(['https://store.example/store/apps/details?id=com.zeptolab.ctr2.f2p.google']);
+    expect(shell.platform.openedUrls).toEqual([
+      'https://store.example/store/apps/details?id=com.zeptolab.ctr2.f2p.google',
+    ]);
     expect(shell.isOpen()).toBe(true);
   });
 
@@ -57,7 +70,13 @@ describe('curated games', () => {
     expect(screen.getByTestId('banner-slot')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     act(() => vi.advanceTimersByTime(400));
-    act(() => first.navigator.push({ settings: { name: '/os' }, transition: { kind: 'fade', durationMs: 300 }, build: () => <OSScreen /> }));
+    act(() =>
+      first.navigator.push({
+        settings: { name: '/os' },
+        transition: { kind: 'fade', durationMs: 300 },
+        build: () => <OSScreen />,
+      }),
+    );
     expect(first.platform.fakeAds.banners).toHaveLength(2);
     expect(screen.queryByTestId('banner-slot')).toBeNull();
   });

@@ -27,10 +27,14 @@ export function OSScreen() {
     if (requested.current) return;
     requested.current = true;
     const p = platform();
-    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, {
-      onLoaded: () => setBannerLoaded(true),
-      onFailed: () => {},
-    });
+    const b = p.ads.createBanner(
+      p.config.bannerAdUnitId,
+      { width: 320, height: 50 },
+      {
+        onLoaded: () => setBannerLoaded(true),
+        onFailed: () => {},
+      },
+    );
     setBanner(b);
     b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
   }, []);
@@ -45,12 +49,19 @@ export function OSScreen() {
   return (
     <ScreenFrame name="OSScreen">
       <HeaderRow title="Our selection" onBack={() => nav.pop()} />
-      <div ref={scrollRef} data-list="curated" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div
+        ref={scrollRef}
+        data-list="curated"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
         <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((v) => {
             const app = apps[v.index];
             return (
-              <div key={app.packageName} style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}>
+              <div
+                key={app.packageName}
+                style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}
+              >
                 <OSItem app={app} onOpen={() => open(app.packageName)} />
               </div>
             );

@@ -13,7 +13,9 @@ import { SplachScreen } from './SplachScreen';
 const setViewport = (v: { width: number; height: number }) => (window as any).happyDOM.setViewport(v);
 /** Stands in for the route table: every named route is a marker screen. */
 const markers = (s: RouteSettings) => fadeRoute(s, () => <div data-screen={`route:${s.name}`} />);
-const shownRoute = () => document.querySelector('[data-screen^="route:"]')?.getAttribute('data-screen')?.slice('route:'.length) ?? null;
+const shownRoute = () =>
+  document.querySelector('[data-screen^="route:"]')?.getAttribute('data-screen')?.slice('route:'.length) ??
+  null;
 
 describe('splashBannerCount', () => {
   it.each([
@@ -65,7 +67,15 @@ describe('SplachScreen', () => {
     const list = screen.getByTestId('splash-banners');
     expect(p.fakeAds.banners).toHaveLength(10);
     expect(list.querySelectorAll('[data-testid="banner-slot"]')).toHaveLength(10);
-    expect(p.fakeAds.banners.every((b) => b.adUnitId === p.config.bannerAdUnitId && b.size.width === 320 && b.size.height === 50 && b.state() === 'loading')).toBe(true);
+    expect(
+      p.fakeAds.banners.every(
+        (b) =>
+          b.adUnitId === p.config.bannerAdUnitId &&
+          b.size.width === 320 &&
+          b.size.height === 50 &&
+          b.state() === 'loading',
+      ),
+    ).toBe(true);
     const first = [...p.fakeAds.banners];
 
     await act(async () => setViewport({ width: 412, height: 915 }));

@@ -19,14 +19,23 @@ function requestBanners(n: number): BannerAd[] {
   const p = platform();
   const made: BannerAd[] = [];
   for (let i = 0; i < n; i++) {
-    const banner = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+    const banner = p.ads.createBanner(
+      p.config.bannerAdUnitId,
+      { width: 320, height: 50 },
+      { onLoaded: () => {}, onFailed: () => {} },
+    );
     banner.load().catch(() => {});
     made.push(banner);
   }
   return made;
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 } as const;
+const oneLine = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  lineHeight: 1.2,
+} as const;
 
 /** The first screen of a run: banners, the brand row fading in, and the installed applications loading. */
 export function SplachScreen() {
@@ -66,7 +75,9 @@ export function SplachScreen() {
         apps = Array.isArray(listed) ? listed : [];
       } catch (e) {
         // The service answers with a list; should it fail anyway, the run goes on with none.
-        platform().log.log(`Listing the installed applications failed: ${e instanceof Error ? e.message : String(e)}`);
+        platform().log.log(
+          `Listing the installed applications failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
       if (!live) return;
       Ext1.k_apps = apps;
@@ -81,7 +92,11 @@ export function SplachScreen() {
 
   return (
     <ScreenFrame name="SplachScreen" margins={{ top: 24, right: 16, bottom: 24, left: 24 }}>
-      <div data-testid="splash-banners" data-banners={banners.length} style={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="splash-banners"
+        data-banners={banners.length}
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+      >
         {banners.map((b, i) => (
           <BannerSlot key={i} banner={b} />
         ))}
@@ -90,11 +105,42 @@ export function SplachScreen() {
       <div
         data-testid="brand-row"
         data-visible={brandVisible}
-        style={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', opacity: brandVisible ? 1 : 0, transition: 'opacity 1s linear' }}
+        style={{
+          height: 64,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          opacity: brandVisible ? 1 : 0,
+          transition: 'opacity 1s linear',
+        }}
       >
-        <img src={logo} alt="Korvane logo" width={64} height={64} draggable={false} style={{ width: 64, height: 64, objectFit: 'cover', borderRadius: 12, flexShrink: 0, display: 'block' }} />
+        <img
+          src={logo}
+          alt="Korvane logo"
+          width={64}
+          height={64}
+          draggable={false}
+          style={{
+            width: 64,
+            height: 64,
+            objectFit: 'cover',
+            borderRadius: 12,
+            flexShrink: 0,
+            display: 'block',
+          }}
+        />
         <div style={{ width: 8, flexShrink: 0 }} />
-        <div style={{ flex: 1, minWidth: 0, height: 64, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 64,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+            alignItems: 'flex-start',
+          }}
+        >
           <div style={{ ...oneLine, maxWidth: '100%', color: palette.red, fontSize: 16 }}>Korvane</div>
           <div style={{ ...oneLine, maxWidth: '100%', color: palette.cyan, fontSize: 12 }}>By Tessaly</div>
           <div style={{ ...oneLine, maxWidth: '100%', color: palette.light, fontSize: 10 }}>V1.2.*</div>

@@ -7,7 +7,12 @@ import { openTool } from './screenTestKit';
 import { UBScreen } from './UBScreen';
 
 const apps = (n: number): InstalledApp[] =>
-  Array.from({ length: n }, (_, i) => ({ label: `App ${i}`, packageName: `p${i}`, category: 'game', icon: new Uint8Array([0x89, 0x50, 0x4e, 0x47, i]) }));
+  Array.from({ length: n }, (_, i) => ({
+    label: `App ${i}`,
+    packageName: `p${i}`,
+    category: 'game',
+    icon: new Uint8Array([0x89, 0x50, 0x4e, 0x47, i]),
+  }));
 
 const shownIcon = () => screen.queryByTestId('boost-icon')?.getAttribute('data-package') ?? null;
 const state = () => document.querySelector('[data-screen="UBScreen"]')?.getAttribute('data-state');
@@ -61,22 +66,25 @@ describe('ultra boost: the show', () => {
     expect(seen.slice(3).every((p) => p === '')).toBe(true);
   });
 
-  it.each([25, 30, 2000])('with %i apps shows exactly the first 25 of the shuffled order, then finishes', (n) => {
-    Ext1.k_apps = apps(n);
-    openTool(<UBScreen />);
-    const order = shuffled(apps(n), { nextInt: () => 0 }).map((a) => a.packageName);
-    advance(200);
-    const seen: (string | null)[] = [];
-    for (let t = 200; t < 10_000; t += 400) {
-      seen.push(shownIcon());
-      expect(state()).toBe('running');
-      advance(400);
-    }
-    expect(seen).toEqual(order.slice(0, 25));
-    expect(state()).toBe('finished');
-    expect(screen.queryByTestId('boost-icon')).toBeNull();
-    expect(document.querySelector('[data-layer="running"]')).toBeNull();
-  });
+  it.each([25, 30, 2000])(
+    'with %i apps shows exactly the first 25 of the shuffled order, then finishes',
+    (n) => {
+      Ext1.k_apps = apps(n);
+      openTool(<UBScreen />);
+      const order = shuffled(apps(n), { nextInt: () => 0 }).map((a) => a.packageName);
+      advance(200);
+      const seen: (string | null)[] = [];
+      for (let t = 200; t < 10_000; t += 400) {
+        seen.push(shownIcon());
+        expect(state()).toBe('running');
+        advance(400);
+      }
+      expect(seen).toEqual(order.slice(0, 25));
+      expect(state()).toBe('finished');
+      expect(screen.queryByTestId('boost-icon')).toBeNull();
+      expect(document.querySelector('[data-layer="running"]')).toBeNull();
+    },
+  );
 
   it('shuffles anew at every opening', () => {
     Ext1.k_apps = apps(4);

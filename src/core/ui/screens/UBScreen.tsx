@@ -18,7 +18,13 @@ import { BytesImage } from './BytesImage';
 import { Typewriter } from './Typewriter';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
-const centred: CSSProperties = { ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' };
+const centred: CSSProperties = {
+  ...fill,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
 
 /**
  * The ultra boost show: for ten seconds the installed applications' icons flash one after another,
@@ -40,7 +46,11 @@ export function UBScreen() {
 
   const requestBanner = useCallback(() => {
     const p = platform();
-    const b = p.ads.createBanner(p.config.bannerAdUnitId, { width: 320, height: 50 }, { onLoaded: () => {}, onFailed: () => {} });
+    const b = p.ads.createBanner(
+      p.config.bannerAdUnitId,
+      { width: 320, height: 50 },
+      { onLoaded: () => {}, onFailed: () => {} },
+    );
     setBanner(b);
     b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
   }, []);
@@ -94,10 +104,26 @@ export function UBScreen() {
     <div
       data-screen="UBScreen"
       data-state={finished ? 'finished' : 'running'}
-      style={{ position: 'relative', height: '100%', overflow: 'hidden', background: palette.background, boxSizing: 'border-box' }}
+      style={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        background: palette.background,
+        boxSizing: 'border-box',
+      }}
     >
       {/* Controls */}
-      <div style={{ ...fill, top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right, display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          ...fill,
+          top: insets.top,
+          bottom: insets.bottom,
+          left: insets.left,
+          right: insets.right,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <div style={{ padding: 16, flexShrink: 0 }}>
           <button type="button" aria-label="back" onClick={close} style={{ ...plainButton, padding: 0 }}>
             <Icon codePoint={Glyph.back} size={36} />
@@ -111,10 +137,23 @@ export function UBScreen() {
       </div>
 
       {/* Finished: present from the opening, fading in at the finish */}
-      <div data-layer="finished" aria-hidden={!finished} style={{ ...centred, opacity: finished ? 1 : 0, transition: 'opacity 200ms linear' }}>
+      <div
+        data-layer="finished"
+        aria-hidden={!finished}
+        style={{ ...centred, opacity: finished ? 1 : 0, transition: 'opacity 200ms linear' }}
+      >
         <Lottie data={boostAnimation} size={320} bounce />
         <div style={{ ...centred, padding: 8 }}>
-          <div style={{ color: palette.red, fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
+          <div
+            style={{
+              color: palette.red,
+              fontSize: 20,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              maxWidth: '100%',
+            }}
+          >
             Device Boosted !
           </div>
         </div>

@@ -41,13 +41,16 @@ describe('LR', () => {
     { steps: ['r-', 'i+'], rewarded: 0, interstitial: 1, uses: 1 },
     { steps: ['r-', 'i-'], rewarded: 0, interstitial: 0, uses: 0 },
     { steps: ['i-', 'r-'], rewarded: 0, interstitial: 0, uses: 0 },
-  ])('$steps: rewarded shown $rewarded, interstitial shown $interstitial', ({ steps, rewarded, interstitial, uses }) => {
-    LR();
-    const ads = play(p, steps);
-    expect(ads.rewarded?.shows ?? 0).toBe(rewarded);
-    expect(ads.interstitial?.shows ?? 0).toBe(interstitial);
-    expect(Ext1.k_useOfTime).toBe(uses);
-  });
+  ])(
+    '$steps: rewarded shown $rewarded, interstitial shown $interstitial',
+    ({ steps, rewarded, interstitial, uses }) => {
+      LR();
+      const ads = play(p, steps);
+      expect(ads.rewarded?.shows ?? 0).toBe(rewarded);
+      expect(ads.interstitial?.shows ?? 0).toBe(interstitial);
+      expect(Ext1.k_useOfTime).toBe(uses);
+    },
+  );
 
   it('raises k_useOfTime just before the show is asked for', () => {
     LR();
@@ -75,7 +78,10 @@ describe('LR', () => {
 
   it('ignores a show that fails', async () => {
     LR();
-    p.fakeAds.rewardeds[0].callbacks.onLoaded({ adUnitId: 'x', show: () => Promise.reject(new Error('no activity')) });
+    p.fakeAds.rewardeds[0].callbacks.onLoaded({
+      adUnitId: 'x',
+      show: () => Promise.reject(new Error('no activity')),
+    });
     await Promise.resolve();
     expect(Ext1.k_useOfTime).toBe(1);
   });

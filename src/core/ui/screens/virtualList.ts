@@ -6,7 +6,12 @@ import type { RefObject } from 'react';
  * has been measured (or where it reports no size), the window's size stands in, so the first rows
  * are built at once.
  */
-export function useRowVirtualizer(scrollRef: RefObject<HTMLDivElement | null>, count: number, rowHeight: number, padding: number) {
+export function useRowVirtualizer(
+  scrollRef: RefObject<HTMLDivElement | null>,
+  count: number,
+  rowHeight: number,
+  padding: number,
+) {
   return useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
@@ -15,10 +20,13 @@ export function useRowVirtualizer(scrollRef: RefObject<HTMLDivElement | null>, c
     paddingStart: padding,
     paddingEnd: padding,
     initialRect: windowRect(),
-    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : windowRect())),
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : windowRect())),
   });
 }
 
 function windowRect() {
-  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+  return typeof window === 'undefined'
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
 }

@@ -11,7 +11,18 @@ export function BannerSlot({ banner }: { banner: BannerAd | null }) {
     () => banner?.creative() ?? null,
   );
   return (
-    <div data-testid="banner-slot" style={{ width: '100%', height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0, overflow: 'hidden' }}>
+    <div
+      data-testid="banner-slot"
+      style={{
+        width: '100%',
+        height: 60,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+        overflow: 'hidden',
+      }}
+    >
       {creative && (
         <img
           src={creative.imageUrl}

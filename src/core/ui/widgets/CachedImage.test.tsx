@@ -9,7 +9,9 @@ const settle = () => act(async () => {});
 let fetchMock: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   clearImageCache();
-  fetchMock = vi.fn(async () => new Response(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })));
+  fetchMock = vi.fn(
+    async () => new Response(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })),
+  );
   vi.stubGlobal('fetch', fetchMock);
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -42,8 +42,19 @@ export function clearImageCache(): void {
 }
 
 /** An image from the network through the cache; its place stays empty until it has arrived, and on failure. */
-export function CachedImage({ url, fit = 'cover', style }: { url: string; fit?: 'cover' | 'contain'; style?: CSSProperties }) {
-  const [src, setSrc] = useState<{ url: string; src: string | null }>(() => ({ url, src: loaded.get(url) ?? null }));
+export function CachedImage({
+  url,
+  fit = 'cover',
+  style,
+}: {
+  url: string;
+  fit?: 'cover' | 'contain';
+  style?: CSSProperties;
+}) {
+  const [src, setSrc] = useState<{ url: string; src: string | null }>(() => ({
+    url,
+    src: loaded.get(url) ?? null,
+  }));
   const current = src.url === url ? src.src : (loaded.get(url) ?? null);
 
   useEffect(() => {
@@ -62,7 +73,14 @@ export function CachedImage({ url, fit = 'cover', style }: { url: string; fit?: 
 
   return (
     <div data-image-state={current ? 'shown' : 'empty'} style={{ overflow: 'hidden', ...style }}>
-      {current && <img src={current} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />}
+      {current && (
+        <img
+          src={current}
+          alt=""
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+        />
+      )}
     </div>
   );
 }

@@ -8,7 +8,17 @@ export function HeaderRow({ title, onBack }: { title: string; onBack: () => void
       <button type="button" aria-label="back" onClick={onBack} style={plainButton}>
         <Icon codePoint={Glyph.back} size={36} />
       </button>
-      <div style={{ color: palette.cyan, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
+      <div
+        style={{
+          color: palette.cyan,
+          fontSize: 16,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {title}
+      </div>
     </div>
   );
 }

@@ -2,7 +2,17 @@ import type { CSSProperties } from 'react';
 import { palette } from '../palette';
 
 /** A glyph of the "EvaIcons" icon font, by code point. Decorative: the control around it is named. */
-export function Icon({ codePoint, size, color = palette.cyan, style }: { codePoint: number; size: number; color?: string; style?: CSSProperties }) {
+export function Icon({
+  codePoint,
+  size,
+  color = palette.cyan,
+  style,
+}: {
+  codePoint: number;
+  size: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
   return (
     <span
       aria-hidden="true"

@@ -15,7 +15,19 @@ function loadPlayer(): Promise<Player> {
  * Plays a Lottie animation in a loop, at `size` px square, centred and clipped to `box` (defaults
  * to `size`). With `bounce`, each loop runs forward and then backward.
  */
-export function Lottie({ data, size, box = size, bounce = false, label }: { data: object; size: number; box?: number; bounce?: boolean; label?: string }) {
+export function Lottie({
+  data,
+  size,
+  box = size,
+  bounce = false,
+  label,
+}: {
+  data: object;
+  size: number;
+  box?: number;
+  bounce?: boolean;
+  label?: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const covered = useCovered();
   const coveredRef = useRef(covered);
@@ -30,7 +42,13 @@ export function Lottie({ data, size, box = size, bounce = false, label }: { data
       try {
         const lottie = await loadPlayer();
         if (disposed) return;
-        anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: !bounce, autoplay: !coveredRef.current, animationData: structuredClone(data) });
+        anim = lottie.loadAnimation({
+          container: el,
+          renderer: 'svg',
+          loop: !bounce,
+          autoplay: !coveredRef.current,
+          animationData: structuredClone(data),
+        });
         animRef.current = anim;
         if (bounce) {
           let dir: 1 | -1 = 1;
@@ -67,7 +85,20 @@ export function Lottie({ data, size, box = size, bounce = false, label }: { data
     else anim.play();
   }, [covered]);
   return (
-    <div role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true} style={{ width: box, height: box, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+    <div
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{
+        width: box,
+        height: box,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
       <div ref={ref} style={{ width: size, height: size, flexShrink: 0 }} />
     </div>
   );
