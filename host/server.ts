@@ -64,11 +64,33 @@ export interface RunningHost {
 
 const CONTROL_BODY_LIMIT = 64 * 1024;
 
+/** How long a listing started with the page waits for its session. */
+const EARLY_LISTING_MS = 5000;
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLogger;
   const folder = new DataFolder(options.dataDir);
   mkdirSync(folder.path, { recursive: true, mode: 0o700 });
-  const machine = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
+  const machineServices = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
+  // Loading the page is the first step of every start of the app, and the installed applications
+  // are what its first screen waits for: the listing starts with the page, and the session that
+  // follows takes it. A listing not taken within a few seconds is dropped, so a session never gets
+  // an old one.
+  let earlyListing: { at: number; apps: ReturnType<MachineServices['listApps']> } | null = null;
+  const primeListing = () => {
+    if (earlyListing && Date.now() - earlyListing.at < EARLY_LISTING_MS) return;
+    const apps = machineServices.listApps();
+    apps.catch(() => {});
+    earlyListing = { at: Date.now(), apps };
+  };
+  const machine: MachineServices = {
+    ...machineServices,
+    listApps: () => {
+      const early = earlyListing;
+      earlyListing = null;
+      return early && Date.now() - early.at < EARLY_LISTING_MS ? early.apps : machineServices.listApps();
+    },
+  };
   const permissions = new PermissionStore(folder.path, log);
   if (options.grantStorage && permissions.status() !== 'granted') permissions.set('granted');
   const push = new PushHub(log);
@@ -132,6 +154,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end(req.method === 'HEAD' ? undefined : svg);
       return;
     }
+    if (req.method === 'GET' && (path === '/' || path === '/index.html')) primeListing();
     if (!(await statics.serve(req, res, path))) plain(res, 404, 'Not found');
   }
 

@@ -236,6 +236,22 @@ describe('ping, memory, apps, urls', () => {
     await client.close();
   });
 
+  it('starts listing the applications with the page, for the session that follows it only', async () => {
+    const f = await start();
+    const page = await fetch(`http://127.0.0.1:${f.host.port}/`);
+    expect(page.status).toBe(200);
+    expect(f.machine.listApps).toHaveBeenCalledTimes(1);
+    const first = await session(f);
+    expect((await first.call('apps.list', { offset: 0, limit: 10 })).total).toBe(3);
+    expect(f.machine.listApps).toHaveBeenCalledTimes(1);
+    // The next session, with no page load before it, reads the applications anew.
+    const second = await session(f);
+    await second.call('apps.list', { offset: 0, limit: 10 });
+    expect(f.machine.listApps).toHaveBeenCalledTimes(2);
+    await first.close();
+    await second.close();
+  });
+
   it('pages through the applications listed once per session and opens only listed ones', async () => {
     const f = await start();
     const client = await session(f);
