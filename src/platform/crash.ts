@@ -1,3 +1,3 @@
 export interface CrashReportsPort {
-  setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
+  setCollectionEnabled(enabled: boolean): Promise<void>;
 }

@@ -307,7 +307,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       },
     },
     crash: {
-      async setCrashlyticsCollectionEnabled(enabled) {
+      async setCollectionEnabled(enabled) {
         calls.push('crash.setCollectionEnabled');
         p.crashCollection.push(enabled);
       },

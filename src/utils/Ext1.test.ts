@@ -271,7 +271,7 @@ describe('push messages and crash reports', () => {
   it('enables crash reports and logs a failure instead of throwing', async () => {
     await Ext1.configureFirebaseCrashlytics();
     expect(p.crashCollection).toEqual([true]);
-    p.crash.setCrashlyticsCollectionEnabled = () => Promise.reject(new Error('offline'));
+    p.crash.setCollectionEnabled = () => Promise.reject(new Error('offline'));
     await expect(Ext1.configureFirebaseCrashlytics()).resolves.toBeUndefined();
     expect(p.logs.some((l) => l.includes('offline'))).toBe(true);
   });

@@ -208,7 +208,7 @@ export class Ext1 {
   /** Switches crash-report collection on; completes when the service has taken the setting. */
   static async configureFirebaseCrashlytics(): Promise<void> {
     try {
-      await platform().crash.setCrashlyticsCollectionEnabled(true);
+      await platform().crash.setCollectionEnabled(true);
     } catch (e) {
       log(`Enabling crash reports failed: ${errorText(e)}`);
     }

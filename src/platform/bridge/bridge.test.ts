@@ -407,12 +407,12 @@ describe('crash reports and randomness', () => {
     const { p, socket } = await connect();
     socket.serve('crash.setCollectionEnabled', () => ({}));
     window.dispatchEvent(new ErrorEvent('error', { message: 'before', error: new Error('before') }));
-    await p.crash.setCrashlyticsCollectionEnabled(true);
+    await p.crash.setCollectionEnabled(true);
     window.dispatchEvent(new ErrorEvent('error', { message: 'boom', error: new Error('boom') }));
     const records = socket.requests('crash.record');
     expect(records.map((r) => [r.params.kind, r.params.message])).toEqual([['error', 'boom']]);
     expect(records[0].params.stack).toContain('boom');
-    await p.crash.setCrashlyticsCollectionEnabled(false);
+    await p.crash.setCollectionEnabled(false);
   });
 
   it('draws uniformly without modulo bias', () => {

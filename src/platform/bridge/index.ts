@@ -382,7 +382,7 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
       },
     },
     crash: {
-      async setCrashlyticsCollectionEnabled(enabled) {
+      async setCollectionEnabled(enabled) {
         await bridge.request('crash.setCollectionEnabled', { enabled });
         if (!bridge.isEnded) setCollecting(enabled);
       },
