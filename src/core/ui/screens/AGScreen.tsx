@@ -1,12 +1,11 @@
 import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider } from '../../providers';
 import { AG_ROW_HEIGHT, AGItem } from '../items/AGItem';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
-import { BannerSlot } from '../widgets/BannerSlot';
+import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { SectionLabel } from '../widgets/SectionLabel';
 import { useRowVirtualizer } from './virtualList';
@@ -38,17 +37,7 @@ export function AGScreen() {
   useEffect(() => {
     if (requested.current) return;
     requested.current = true;
-    const p = platform();
-    const b = p.ads.createBanner(
-      p.config.bannerAdUnitId,
-      { width: 320, height: 50 },
-      {
-        onLoaded: () => setBannerLoaded(true),
-        onFailed: () => {},
-      },
-    );
-    setBanner(b);
-    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+    setBanner(requestBanner(() => setBannerLoaded(true)));
   }, []);
 
   const close = useCallback(() => {

@@ -5,7 +5,7 @@ import type { BannerAd } from '../../../platform/ads';
 import { box } from '../../../utils/settings';
 import { useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
-import { BannerSlot } from '../widgets/BannerSlot';
+import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { Lottie } from '../widgets/Lottie';
 import { SectionLabel } from '../widgets/SectionLabel';
@@ -116,33 +116,24 @@ export function GTScreen() {
 
   // Every build of the screen (the opening, each chip tap, both steps of a save) asks for a new
   // banner and shows it at once.
-  const requestBanner = useCallback(() => {
-    const p = platform();
-    const b = p.ads.createBanner(
-      p.config.bannerAdUnitId,
-      { width: 320, height: 50 },
-      { onLoaded: () => {}, onFailed: () => {} },
-    );
-    setBanner(b);
-    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
-  }, []);
+  const newBanner = useCallback(() => setBanner(requestBanner()), []);
 
   const opened = useRef(false);
   useEffect(() => {
     mounted.current = true;
     if (!opened.current) {
       opened.current = true;
-      requestBanner();
+      newBanner();
     }
     return () => {
       mounted.current = false;
     };
-  }, [requestBanner]);
+  }, [newBanner]);
 
   const [{ F1, F2, F3 }] = useState(() => {
     const choose = (field: keyof GfxChoices) => (v: string) => {
       setChoices((c) => ({ ...c, [field]: v }));
-      requestBanner();
+      newBanner();
     };
     return { F1: choose('resolution'), F2: choose('fps'), F3: choose('graphics') };
   });
@@ -151,7 +142,7 @@ export function GTScreen() {
     const p = platform();
     storeChoices(box('data'), choices, (line) => p.log.log(line));
     setSaving(true);
-    requestBanner();
+    newBanner();
     // Not cancelled when the screen closes: the toast still shows; the closed screen is left alone.
     setTimeout(() => {
       platform()
@@ -159,7 +150,7 @@ export function GTScreen() {
         .catch((e: unknown) => platform().log.log(`toast failed: ${String(e)}`));
       if (!mounted.current) return;
       setSaving(false);
-      requestBanner();
+      newBanner();
     }, SAVE_MS);
   };
 

@@ -1,7 +1,6 @@
 import { useEffect, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import star from '../../../assets/lottiefiles/star.json';
 import { platform } from '../../../platform';
-import type { BannerAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider, useBackProvider2, useNotifierVersion } from '../../providers';
 import { MainBody } from '../body/MainBody';
@@ -9,7 +8,7 @@ import { PingItem } from '../items/PingItem';
 import { VMItem } from '../items/VMItem';
 import { containerTransformRoute, useBackHandler, useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
-import { BannerSlot } from '../widgets/BannerSlot';
+import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
@@ -24,17 +23,6 @@ import { ScreenFrame } from '../widgets/ScreenFrame';
 export function storeListingUrl(): string {
   const { storeListingBase, packageId } = platform().config;
   return storeListingBase + '/store/apps/details?id=' + packageId;
-}
-
-function requestBanner(): BannerAd {
-  const p = platform();
-  const banner = p.ads.createBanner(
-    p.config.bannerAdUnitId,
-    { width: 320, height: 50 },
-    { onLoaded: () => {}, onFailed: () => {} },
-  );
-  banner.load().catch(() => {});
-  return banner;
 }
 
 /** The memory gauge's slot: built anew on every `BackProvider2` notification, taking `boosted` at each build. */

@@ -5,7 +5,7 @@ import { Ext1 } from '../../../utils/Ext1';
 import { Ext2 } from '../../../utils/Ext2';
 import { OS_ROW_HEIGHT, OSItem } from '../items/OSItem';
 import { useNavigator } from '../navigation';
-import { BannerSlot } from '../widgets/BannerSlot';
+import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { useRowVirtualizer } from './virtualList';
 import { ScreenFrame } from '../widgets/ScreenFrame';
@@ -26,17 +26,7 @@ export function OSScreen() {
   useEffect(() => {
     if (requested.current) return;
     requested.current = true;
-    const p = platform();
-    const b = p.ads.createBanner(
-      p.config.bannerAdUnitId,
-      { width: 320, height: 50 },
-      {
-        onLoaded: () => setBannerLoaded(true),
-        onFailed: () => {},
-      },
-    );
-    setBanner(b);
-    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+    setBanner(requestBanner(() => setBannerLoaded(true)));
   }, []);
 
   const open = (packageName: string) => {

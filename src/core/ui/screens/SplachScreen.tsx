@@ -9,24 +9,15 @@ import { box } from '../../../utils/settings';
 import { useDisplayMetrics } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
-import { BannerSlot } from '../widgets/BannerSlot';
+import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { Lottie } from '../widgets/Lottie';
 import { routeAfterSplash, splashBannerCount } from './splashLogic';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** Requests `n` banners at once; their loads run on their own and nothing is done when they end. */
 function requestBanners(n: number): BannerAd[] {
-  const p = platform();
   const made: BannerAd[] = [];
-  for (let i = 0; i < n; i++) {
-    const banner = p.ads.createBanner(
-      p.config.bannerAdUnitId,
-      { width: 320, height: 50 },
-      { onLoaded: () => {}, onFailed: () => {} },
-    );
-    banner.load().catch(() => {});
-    made.push(banner);
-  }
+  for (let i = 0; i < n; i++) made.push(requestBanner());
   return made;
 }
 

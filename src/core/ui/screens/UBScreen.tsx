@@ -9,7 +9,7 @@ import { useBackProvider2 } from '../../providers';
 import { useDisplayMetrics } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
-import { BannerSlot } from '../widgets/BannerSlot';
+import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
@@ -44,24 +44,15 @@ export function UBScreen() {
   const finishedRef = useRef(false);
   const closed = useRef(false);
 
-  const requestBanner = useCallback(() => {
-    const p = platform();
-    const b = p.ads.createBanner(
-      p.config.bannerAdUnitId,
-      { width: 320, height: 50 },
-      { onLoaded: () => {}, onFailed: () => {} },
-    );
-    setBanner(b);
-    b.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
-  }, []);
+  const newBanner = useCallback(() => setBanner(requestBanner()), []);
 
   // A new banner at every build that the show makes: the opening, each new icon and the finish.
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    requestBanner();
-  }, [requestBanner]);
+    newBanner();
+  }, [newBanner]);
 
   useEffect(() => {
     const count = apps.length;
@@ -71,20 +62,20 @@ export function UBScreen() {
       clearInterval(ryo);
       finishedRef.current = true;
       setFinished(true);
-      requestBanner();
+      newBanner();
     }, BOOST_MS);
     const ryo = setInterval(() => {
       const next = nextIndex(indexRef.current, count);
       if (next === indexRef.current) return;
       indexRef.current = next;
       setIndex(next);
-      requestBanner();
+      newBanner();
     }, TICK_MS);
     return () => {
       clearTimeout(finish);
       clearInterval(ryo);
     };
-  }, [apps, requestBanner]);
+  }, [apps, newBanner]);
 
   const close = useCallback(() => {
     if (closed.current) return;

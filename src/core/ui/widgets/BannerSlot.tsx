@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
 
 /**
@@ -35,4 +36,19 @@ export function BannerSlot({ banner }: { banner: BannerAd | null }) {
       )}
     </div>
   );
+}
+
+/**
+ * Requests one 320 x 50 banner for the app's banner unit with a default request and starts its
+ * load without waiting for it; `onLoaded` runs when it arrives. A failed load is only logged.
+ */
+export function requestBanner(onLoaded: () => void = () => {}): BannerAd {
+  const p = platform();
+  const banner = p.ads.createBanner(
+    p.config.bannerAdUnitId,
+    { width: 320, height: 50 },
+    { onLoaded, onFailed: () => {} },
+  );
+  banner.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+  return banner;
 }
