@@ -104,6 +104,28 @@ export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Pr
   };
 }
 
+/**
+ * Starts the host on the sample games with data in `data`, and the opened addresses
+ * (`urls.log`) and game launches (`launches.log`) recorded in `work`; `ads` sets the test ads.
+ */
+export function startSampleHost(data: string, work: string, ads: string): Promise<RunningHost> {
+  return startHost(
+    [
+      '--data-dir',
+      data,
+      '--apps-dir',
+      join(repo, 'samples/applications'),
+      '--url-log',
+      join(work, 'urls.log'),
+      '--ads',
+      ads,
+      '--review',
+      'unavailable',
+    ],
+    { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
+  );
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

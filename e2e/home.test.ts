@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, run } from './suite';
-import { keepToLoopback, openApp, repo, startHost, type RunningHost } from './harness';
+import { keepToLoopback, openApp, repo, startSampleHost, type RunningHost } from './harness';
 
 const suite = browserSuite('korvane-e2e-home-');
 const { hosts, newDir } = suite;
@@ -27,21 +27,7 @@ const GAMES = [
  * are recorded in files of `work`.
  */
 async function host(data: string, work: string): Promise<RunningHost> {
-  const h = await startHost(
-    [
-      '--data-dir',
-      data,
-      '--apps-dir',
-      join(repo, 'samples/applications'),
-      '--url-log',
-      join(work, 'urls.log'),
-      '--ads',
-      'fail=always',
-      '--review',
-      'unavailable',
-    ],
-    { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
-  );
+  const h = await startSampleHost(data, work, 'fail=always');
   hosts.push(h);
   return h;
 }

@@ -13,7 +13,7 @@ import {
   openApp,
   removeDir,
   repo,
-  startHost,
+  startSampleHost,
   tempDir,
   type RunningHost,
 } from './harness';
@@ -77,21 +77,7 @@ describe('screenshots', () => {
     const data = tempDir('korvane-shots-data-');
     const work = tempDir('korvane-shots-work-');
     dirs.push(data, work);
-    host = await startHost(
-      [
-        '--data-dir',
-        data,
-        '--apps-dir',
-        join(repo, 'samples/applications'),
-        '--url-log',
-        join(work, 'urls.log'),
-        '--ads',
-        'fill=1,delay=100',
-        '--review',
-        'unavailable',
-      ],
-      { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
-    );
+    host = await startSampleHost(data, work, 'fill=1,delay=100');
 
     // The splash lasts as long as the applications listing takes: hold that request until the
     // splash has been pictured. The curated icons come from the image host; answer them with a

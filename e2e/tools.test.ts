@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, korvane } from './suite';
-import { keepToLoopback, openApp, repo, startHost, type RunningHost } from './harness';
+import { keepToLoopback, openApp, startSampleHost, type RunningHost } from './harness';
 
 const suite = browserSuite('korvane-e2e-tools-');
 const { hosts, newDir } = suite;
@@ -30,21 +30,7 @@ async function setUp(): Promise<{ data: string; work: string }> {
 }
 
 async function host(data: string, work: string): Promise<RunningHost> {
-  const h = await startHost(
-    [
-      '--data-dir',
-      data,
-      '--apps-dir',
-      join(repo, 'samples/applications'),
-      '--url-log',
-      join(work, 'urls.log'),
-      '--ads',
-      'fail=always',
-      '--review',
-      'unavailable',
-    ],
-    { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
-  );
+  const h = await startSampleHost(data, work, 'fail=always');
   hosts.push(h);
   return h;
 }
