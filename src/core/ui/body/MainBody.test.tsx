@@ -6,7 +6,7 @@ import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
 import { memoryBox } from '../../../utils/settings';
 import { useBackProvider, useNotifierVersion } from '../../providers';
 import { MainBody } from './MainBody';
-import { rubberBand } from './pager';
+import { rubberBand } from '../logic/pager';
 
 const game = (id: string, extra: Partial<InstalledApp> = {}): InstalledApp => ({
   label: id.toUpperCase(),

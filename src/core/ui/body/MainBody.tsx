@@ -11,8 +11,8 @@ import type { InstalledApp } from '../../../platform/installedApps';
 import { palette } from '../palette';
 import { Glyph, Icon } from '../widgets/Icon';
 import { plainButton } from '../widgets/HeaderRow';
-import { arrowOpacities, iconMimeType, indexInRange, initGames } from './carouselLogic';
-import { Pager } from './pager';
+import { arrowOpacities, iconMimeType, indexInRange, initGames } from '../logic/carouselLogic';
+import { Pager } from '../logic/pager';
 
 /** The page the carousel opens on (the second game). */
 const INITIAL_PAGE = 1;

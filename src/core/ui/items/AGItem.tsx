@@ -1,7 +1,7 @@
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
 import { palette, withOpacity } from '../palette';
-import { BytesImage } from '../screens/BytesImage';
+import { BytesImage } from '../widgets/BytesImage';
 import { Glyph, Icon } from '../widgets/Icon';
 import { plainButton } from '../widgets/HeaderRow';
 

@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import type { PingResult } from '../../../platform/ping';
 import { palette } from '../palette';
 import { SectionLabel } from '../widgets/SectionLabel';
-import { formatLatency } from './latency';
+import { formatLatency } from '../logic/latency';
 
 /** The latency gauge: pings the configured host once a second while it is shown and shows the latest reply time. */
 export function PingItem() {

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../../testing/fakePlatform';
 import { overrideSafeAreaInsets } from '../displayMetrics';
-import { formatLatency } from './latency';
+import { formatLatency } from '../logic/latency';
 import { PingItem } from './PingItem';
 import { barWidth, VMItem } from './VMItem';
 

@@ -4,7 +4,7 @@ import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
 import { memoryBox } from '../../../utils/settings';
 import { AGScreen, matchingPlaces } from './AGScreen';
-import { openTool } from './screenTestKit';
+import { openTool } from '../../../testing/screenTestKit';
 
 const app = (label: string, packageName: string, icon?: Uint8Array): InstalledApp => ({
   label,

@@ -8,7 +8,7 @@ import { palette } from '../palette';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { SectionLabel } from '../widgets/SectionLabel';
-import { useRowVirtualizer } from './virtualList';
+import { useRowVirtualizer } from '../hooks/useRowVirtualizer';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** Positions in `labels` (lower-cased) that contain `search`, matched without regard to case. */

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBox } from '../../../utils/settings';
 import { GTScreen } from './GTScreen';
-import { openTool } from './screenTestKit';
+import { openTool } from '../../../testing/screenTestKit';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const row = (name: string) => screen.getByRole('group', { name });

@@ -18,7 +18,7 @@ import {
   SAVED_TOAST,
   storeChoices,
   type GfxChoices,
-} from './gtLogic';
+} from '../logic/gtLogic';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 type Choose = (value: string) => void;

@@ -12,7 +12,7 @@ import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
-import { startAdTimer } from './adPolicy';
+import { startAdTimer } from '../logic/adPolicy';
 import { AGScreen } from './AGScreen';
 import { GTScreen } from './GTScreen';
 import { OSScreen } from './OSScreen';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ext2 } from '../../../utils/Ext2';
 import { clearImageCache } from '../widgets/CachedImage';
-import { openTool } from './screenTestKit';
+import { openTool } from '../../../testing/screenTestKit';
 import { OSScreen } from './OSScreen';
 
 const rows = () => screen.getAllByRole('button').filter((b) => b.hasAttribute('data-package'));

@@ -7,7 +7,7 @@ import { OS_ROW_HEIGHT, OSItem } from '../items/OSItem';
 import { useNavigator } from '../navigation';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { HeaderRow } from '../widgets/HeaderRow';
-import { useRowVirtualizer } from './virtualList';
+import { useRowVirtualizer } from '../hooks/useRowVirtualizer';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** The store listing address of a package. */

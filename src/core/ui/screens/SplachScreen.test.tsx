@@ -7,7 +7,7 @@ import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
 import { memoryBox } from '../../../utils/settings';
 import { overrideSafeAreaInsets } from '../displayMetrics';
 import { fadeRoute, type RouteSettings } from '../navigation';
-import { routeAfterSplash, splashBannerCount } from './splashLogic';
+import { routeAfterSplash, splashBannerCount } from '../logic/splashLogic';
 import { SplachScreen } from './SplachScreen';
 
 const setViewport = (v: { width: number; height: number }) => (window as any).happyDOM.setViewport(v);

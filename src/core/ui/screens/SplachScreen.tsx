@@ -11,7 +11,7 @@ import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { Lottie } from '../widgets/Lottie';
-import { routeAfterSplash, splashBannerCount } from './splashLogic';
+import { routeAfterSplash, splashBannerCount } from '../logic/splashLogic';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** Requests `n` banners at once; their loads run on their own and nothing is done when they end. */

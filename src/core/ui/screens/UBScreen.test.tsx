@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
-import { shuffled } from './boostLogic';
-import { openTool } from './screenTestKit';
+import { shuffled } from '../logic/boostLogic';
+import { openTool } from '../../../testing/screenTestKit';
 import { UBScreen } from './UBScreen';
 
 const apps = (n: number): InstalledApp[] =>

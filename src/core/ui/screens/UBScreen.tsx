@@ -13,9 +13,9 @@ import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
-import { BOOST_MS, nextIndex, shuffled, TICK_MS } from './boostLogic';
-import { BytesImage } from './BytesImage';
-import { Typewriter } from './Typewriter';
+import { BOOST_MS, nextIndex, shuffled, TICK_MS } from '../logic/boostLogic';
+import { BytesImage } from '../widgets/BytesImage';
+import { Typewriter } from '../widgets/Typewriter';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const centred: CSSProperties = {

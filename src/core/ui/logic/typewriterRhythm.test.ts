@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roundLength, typewriterEnd, typewriterFrame, typewriterNextChange } from './typewriter';
+import { roundLength, typewriterEnd, typewriterFrame, typewriterNextChange } from './typewriterRhythm';
 
 const TEXT = 'Processing...'; // 13 characters
 const show = (t: number) => {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CURSOR, typewriterFrame, typewriterNextChange } from './typewriter';
+import { CURSOR, typewriterFrame, typewriterNextChange } from '../logic/typewriterRhythm';
 
 /**
  * A line that types `text` in the boost screen's rhythm (see typewriterFrame). The cursor keeps its

@@ -1,8 +1,8 @@
 /** Opens a tool screen above a stand-in home screen, as the app does, for the screens' tests. */
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { renderWithShell, type ShellOptions, type ShellResult } from '../../../testing/renderWithShell';
-import { fadeRoute } from '../navigation';
+import { renderWithShell, type ShellOptions, type ShellResult } from './renderWithShell';
+import { fadeRoute } from '../core/ui/navigation';
 
 export type ToolShell = ShellResult & {
   /** How many times each notifier has signalled. */
