@@ -8,16 +8,22 @@ import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { RawData, WebSocket } from 'ws';
 import type { z } from 'zod';
-import type { AppConfig } from '../src/platform/config';
 import {
   ErrorCodes,
+  fitsDialog,
   helloMessage,
   methods,
   requestMessage,
+  type AppCategory,
+  type AppConfig,
+  type DialogKind,
   type EventData,
   type EventName,
+  type MemoryStats,
   type MethodName,
   type Params,
+  type PingResult,
+  type PingSettings,
   type Result,
 } from '../src/platform/protocol';
 import type { BoxFileSystem } from '../src/store/fileSystem';
@@ -36,7 +42,7 @@ import { sameSecret } from './services/push';
 export interface ListedApp {
   id: string;
   label: string;
-  category?: 'game' | 'audio' | 'video' | 'image' | 'social' | 'news' | 'maps' | 'productivity';
+  category?: AppCategory;
   icon?: Buffer;
 }
 
@@ -45,12 +51,9 @@ export interface MachineServices {
   fileSystem: BoxFileSystem;
   listApps(): Promise<ListedApp[]>;
   launchApp(app: ListedApp): Promise<boolean>;
-  startPing(
-    settings: { target: string; intervalMs: number; timeoutMs: number; ttl: number },
-    onResult: (result: { timeUs: number | null }) => void,
-  ): () => void;
+  startPing(settings: PingSettings, onResult: (result: PingResult) => void): () => void;
   isValidPingTarget(target: string): boolean;
-  readMemoryStats(): { total: number; free: number };
+  readMemoryStats(): MemoryStats;
   openUrl(url: string): Promise<boolean>;
 }
 
@@ -82,7 +85,6 @@ const EXIT_FILE_WAIT_MS = 500;
 const POLICY_VIOLATION = 1008;
 
 type Handlers = { [M in MethodName]: (params: Params<M>) => Promise<Result<M>> | Result<M> };
-type DialogKind = 'storagePermission' | 'review';
 
 export class Session implements PushTarget {
   readonly id = randomUUID();
@@ -324,11 +326,7 @@ export class Session implements PushTarget {
         const dialog = this.dialogs.get(dialogId);
         if (!dialog)
           throw new HostError(ErrorCodes.notFound, `No open dialog has the id ${JSON.stringify(dialogId)}.`);
-        const fits =
-          dialog.kind === 'review'
-            ? answer === 'rated' || answer === 'dismissed'
-            : answer === 'allow' || answer === 'deny' || answer === 'denyForever';
-        if (!fits)
+        if (!fitsDialog(dialog.kind, answer))
           throw new HostError(
             ErrorCodes.badParams,
             `The answer ${JSON.stringify(answer)} does not fit a ${dialog.kind} dialog.`,
@@ -414,7 +412,7 @@ export class Session implements PushTarget {
     });
   }
 
-  private memory(): { total: number; free: number } {
+  private memory(): MemoryStats {
     try {
       return this.ctx.machine.readMemoryStats();
     } catch {

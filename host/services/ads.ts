@@ -2,11 +2,11 @@
  * The ad component, host side: test ads only. A load checks the unit id's form, waits the
  * configured delay, applies the fill rate and answers with a creative the host serves itself.
  */
-import { ErrorCodes } from '../../src/platform/protocol';
+import { ErrorCodes, type AdFormat } from '../../src/platform/protocol';
 import { HostError } from '../errors';
 import type { HostLogger } from '../log';
 
-export type AdFormat = 'banner' | 'interstitial' | 'rewarded';
+export type { AdFormat } from '../../src/platform/protocol';
 
 export interface AdSettings {
   /** Share of loads that get an ad, 0 to 1. */

@@ -1,14 +1,9 @@
 /** Crash reports: while a session has collection enabled, its errors go to `<dataDir>/crash.log`, one JSON line each. */
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { CrashReport } from '../../src/platform/protocol';
 
 export const CRASH_LOG = 'crash.log';
-
-export interface CrashEntry {
-  kind: 'error' | 'unhandledrejection';
-  message: string;
-  stack?: string;
-}
 
 export class CrashLog {
   readonly file: string;
@@ -19,7 +14,7 @@ export class CrashLog {
   }
 
   /** Appends one entry; entries are written in the order recorded. */
-  record(entry: CrashEntry, now = new Date()): Promise<void> {
+  record(entry: CrashReport, now = new Date()): Promise<void> {
     const line =
       JSON.stringify({
         time: now.toISOString(),

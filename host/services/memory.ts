@@ -1,11 +1,7 @@
 /** Virtual memory figures of this machine: physical memory plus swap, in bytes. */
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-
-export interface MemoryStats {
-  total: number;
-  free: number;
-}
+import type { MemoryStats } from '../../src/platform/protocol';
 
 /**
  * Reads /proc/meminfo text: total = MemTotal + SwapTotal, free = MemFree + SwapFree, kB × 1024.

@@ -6,13 +6,17 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { permissionStatus } from '../../src/platform/protocol';
+import {
+  permissionStatus,
+  type PermissionDialogAnswer,
+  type PermissionStatus,
+} from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
 
-export type PermissionStatus = z.infer<typeof permissionStatus>;
+export type { PermissionStatus } from '../../src/platform/protocol';
 
 /** What the user chose in the permission dialog; `cancelled` when the dialog went away unanswered. */
-export type PermissionAnswer = 'allow' | 'deny' | 'denyForever' | 'cancelled';
+export type PermissionAnswer = PermissionDialogAnswer | 'cancelled';
 
 const fileSchema = z.object({
   storage: permissionStatus,

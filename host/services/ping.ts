@@ -6,17 +6,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { MAX_PING_TARGET_LENGTH, type PingResult, type PingSettings } from '../../src/platform/protocol';
 
-export interface PingSettings {
-  target: string;
-  intervalMs: number;
-  timeoutMs: number;
-  ttl: number;
-}
-
-export interface PingResult {
-  timeUs: number | null;
-}
+export type { PingResult, PingSettings } from '../../src/platform/protocol';
 
 export interface PingOptions {
   /** The ping program (default "ping", looked up on PATH). */
@@ -28,7 +20,7 @@ const LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 
 /** A plain host name (letters, digits, hyphens; dot-separated labels) or an IPv4/IPv6 address. */
 export function isValidPingTarget(s: string): boolean {
-  if (typeof s !== 'string' || s.length === 0 || s.length > 253) return false;
+  if (typeof s !== 'string' || s.length === 0 || s.length > MAX_PING_TARGET_LENGTH) return false;
   if (net.isIP(s) !== 0) return !s.startsWith('-');
   const name = s.endsWith('.') ? s.slice(0, -1) : s;
   return name.length > 0 && name.split('.').every((l) => LABEL.test(l));

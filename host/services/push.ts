@@ -7,10 +7,10 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { remoteMessage } from '../../src/platform/protocol';
+import { remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
 
-export type RemoteMessage = z.infer<typeof remoteMessage>;
+export type { RemoteMessage } from '../../src/platform/protocol';
 
 /** The body of POST /control/push. */
 export const pushRequest = z

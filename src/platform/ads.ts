@@ -1,3 +1,7 @@
+import type { AdCreative } from './protocol';
+
+export type { AdCreative } from './protocol';
+
 export interface AdSize {
   width: number;
   height: number;
@@ -6,14 +10,6 @@ export interface AdSize {
 export interface AdError {
   code: string;
   message: string;
-}
-
-/** What a loaded ad draws: an image of the ad component's own, with an optional target. */
-export interface AdCreative {
-  imageUrl: string;
-  width: number;
-  height: number;
-  clickUrl?: string;
 }
 
 export interface BannerListener {

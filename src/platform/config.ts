@@ -1,14 +1,7 @@
+import type { AppConfig } from './protocol';
+
 /** Configuration values of the app, handed over by the platform side at start-up. */
-export interface AppConfig {
-  bannerAdUnitId: string;
-  interstitialAdUnitId: string;
-  rewardedAdUnitId: string;
-  /** The store's web base address: scheme and host. */
-  storeListingBase: string;
-  /** This application's own package identifier, for its store listing. */
-  packageId: string;
-  pingTarget: string;
-}
+export type { AppConfig } from './protocol';
 
 export const defaultConfig: AppConfig = {
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',

@@ -1,11 +1,9 @@
-/** One installed application as the installed-apps service reports it. */
-export type AppCategory = 'game' | 'audio' | 'video' | 'image' | 'social' | 'news' | 'maps' | 'productivity';
+import type { AppCategory, AppEntry } from './protocol';
 
-export interface InstalledApp {
-  /** Text shown to users. */
-  label: string;
-  /** The application's id; the key of the game selection. */
-  packageName: string;
+export type { AppCategory } from './protocol';
+
+/** One installed application as the installed-apps service reports it. */
+export interface InstalledApp extends Omit<AppEntry, 'category'> {
   category: AppCategory | undefined;
   /** The launcher icon as encoded image bytes (PNG, SVG, ...). */
   icon?: Uint8Array;

@@ -1,4 +1,6 @@
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
+import type { PermissionStatus } from './protocol';
+
+export type { PermissionStatus } from './protocol';
 
 /** The device's storage permission, asked of the platform's permission service. */
 export interface PermissionsPort {

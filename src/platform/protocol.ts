@@ -14,12 +14,34 @@ import { z } from 'zod';
 
 /** Largest message either side accepts, in bytes. Icon lists are sent in pages below this. */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** The largest piece one `fs.read` may ask for; longer reads are made of several. */
+export const MAX_READ_BYTES = 4 * 1024 * 1024;
+/** The most applications one `apps.list` page may ask for. */
+export const MAX_APPS_PAGE = 5000;
+/** The longest path a file request may name. */
+export const MAX_PATH_LENGTH = 4096;
+/** The longest application id `apps.open` accepts. */
+export const MAX_PACKAGE_NAME_LENGTH = 1024;
+/** The longest ad unit id `ads.load` accepts. */
+export const MAX_AD_UNIT_ID_LENGTH = 200;
+/** The longest ping target: a full DNS name. */
+export const MAX_PING_TARGET_LENGTH = 253;
+/** The longest address `url.open` accepts. */
+export const MAX_URL_LENGTH = 8192;
+/** The longest line of the application log. */
+export const MAX_LOG_LINE = 65_536;
+/** The longest message a crash report carries. */
+export const MAX_CRASH_MESSAGE = 65_536;
+/** The longest stack a crash report carries. */
+export const MAX_CRASH_STACK = 262_144;
 
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/);
-const path = z.string().min(1).max(4096);
+const path = z.string().min(1).max(MAX_PATH_LENGTH);
 const handle = z.number().int().nonnegative();
 
 export const permissionStatus = z.enum(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied']);
+export type PermissionStatus = z.infer<typeof permissionStatus>;
+
 export const appCategory = z.enum([
   'game',
   'audio',
@@ -30,39 +52,104 @@ export const appCategory = z.enum([
   'maps',
   'productivity',
 ]);
+export type AppCategory = z.infer<typeof appCategory>;
 
-export const wireApp = z.object({
+/** One installed application, as every side names it. */
+export const appEntry = z.object({
+  /** Text shown to users. */
   label: z.string(),
+  /** The application's id; the key of the game selection. */
   packageName: z.string(),
   category: appCategory.optional(),
-  /** The icon as base64 text of the encoded image. */
-  icon: base64.optional(),
 });
-export type WireApp = z.infer<typeof wireApp>;
+export type AppEntry = z.infer<typeof appEntry>;
+
+/** An installed application in an `apps.list` page: the icon as base64 text of the encoded image. */
+const wireApp = appEntry.extend({ icon: base64.optional() });
 
 export const remoteMessage = z.object({
   messageId: z.string().optional(),
   notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
   data: z.record(z.string(), z.string()).optional(),
 });
+export type RemoteMessage = z.infer<typeof remoteMessage>;
 
+/** What a loaded ad draws: an image of the ad component's own, with an optional target. */
 export const adCreative = z.object({
   imageUrl: z.string(),
   width: z.number(),
   height: z.number(),
   clickUrl: z.string().optional(),
 });
+export type AdCreative = z.infer<typeof adCreative>;
 
+export const adFormat = z.enum(['banner', 'interstitial', 'rewarded']);
+export type AdFormat = z.infer<typeof adFormat>;
+
+/** Configuration values of the app, handed over by the host in its welcome. */
 export const appConfig = z.object({
   bannerAdUnitId: z.string(),
   interstitialAdUnitId: z.string(),
   rewardedAdUnitId: z.string(),
+  /** The store's web base address: scheme and host. */
   storeListingBase: z.string(),
+  /** This application's own package identifier, for its store listing. */
   packageId: z.string(),
   pingTarget: z.string(),
 });
+export type AppConfig = z.infer<typeof appConfig>;
 
+/** The machine's virtual memory figures in bytes: physical memory plus swap. */
 export const memoryStats = z.object({ total: z.number().nonnegative(), free: z.number().nonnegative() });
+export type MemoryStats = z.infer<typeof memoryStats>;
+
+/** The settings of a ping run. */
+export const pingSettings = z
+  .object({
+    target: z.string().max(MAX_PING_TARGET_LENGTH),
+    /** Time between probes. */
+    intervalMs: z.number().int().min(200).max(60_000),
+    /** Wait for each reply. */
+    timeoutMs: z.number().int().min(100).max(60_000),
+    ttl: z.number().int().min(1).max(255),
+  })
+  .strict();
+export type PingSettings = z.infer<typeof pingSettings>;
+
+/** One probe's outcome: the reply time in microseconds, or null for no answer or any failure. */
+export const pingResult = z.object({ timeUs: z.number().nonnegative().nullable() });
+export type PingResult = z.infer<typeof pingResult>;
+
+/** The platform dialogs the host asks the page to draw. */
+export const dialogKind = z.enum(['storagePermission', 'review']);
+export type DialogKind = z.infer<typeof dialogKind>;
+
+/** The answers each dialog can give. */
+export const DIALOG_ANSWERS = {
+  storagePermission: ['allow', 'deny', 'denyForever'],
+  review: ['rated', 'dismissed'],
+} as const satisfies Record<DialogKind, readonly string[]>;
+export type PermissionDialogAnswer = (typeof DIALOG_ANSWERS.storagePermission)[number];
+
+/** The user's answer to a dialog: one of the answers of its kind. */
+export const dialogAnswer = z.enum([...DIALOG_ANSWERS.storagePermission, ...DIALOG_ANSWERS.review]);
+export type DialogAnswer = z.infer<typeof dialogAnswer>;
+
+/** Whether the answer is one the dialog of that kind can give. */
+export function fitsDialog(kind: DialogKind, answer: DialogAnswer): boolean {
+  return (DIALOG_ANSWERS[kind] as readonly string[]).includes(answer);
+}
+
+/** What a crash report records: an uncaught error or an unhandled rejection. */
+export const crashReport = z
+  .object({
+    kind: z.enum(['error', 'unhandledrejection']),
+    message: z.string().max(MAX_CRASH_MESSAGE),
+    stack: z.string().max(MAX_CRASH_STACK).optional(),
+  })
+  .strict();
+export type CrashReport = z.infer<typeof crashReport>;
+export type CrashKind = CrashReport['kind'];
 
 const empty = z.object({}).strict();
 const ok = z.object({}).strict();
@@ -93,11 +180,7 @@ export const methods = {
       .object({
         handle,
         position: z.number().int().nonnegative(),
-        length: z
-          .number()
-          .int()
-          .nonnegative()
-          .max(4 * 1024 * 1024),
+        length: z.number().int().nonnegative().max(MAX_READ_BYTES),
       })
       .strict(),
     result: z.object({ data: base64 }),
@@ -114,20 +197,21 @@ export const methods = {
   // Installed applications
   'apps.list': {
     params: z
-      .object({ offset: z.number().int().nonnegative(), limit: z.number().int().positive().max(5000) })
+      .object({
+        offset: z.number().int().nonnegative(),
+        limit: z.number().int().positive().max(MAX_APPS_PAGE),
+      })
       .strict(),
     result: z.object({ apps: z.array(wireApp), total: z.number().int().nonnegative() }),
   },
   'apps.open': {
-    params: z.object({ packageName: z.string().max(1024) }).strict(),
+    params: z.object({ packageName: z.string().max(MAX_PACKAGE_NAME_LENGTH) }).strict(),
     result: z.object({ ok: z.boolean() }),
   },
 
   // Ads
   'ads.load': {
-    params: z
-      .object({ format: z.enum(['banner', 'interstitial', 'rewarded']), adUnitId: z.string().max(200) })
-      .strict(),
+    params: z.object({ format: adFormat, adUnitId: z.string().max(MAX_AD_UNIT_ID_LENGTH) }).strict(),
     result: z.object({ adId: z.string(), creative: adCreative }),
   },
   'ads.shown': { params: z.object({ adId: z.string() }).strict(), result: ok },
@@ -147,7 +231,7 @@ export const methods = {
     params: z
       .object({
         dialogId: z.string(),
-        answer: z.enum(['allow', 'deny', 'denyForever', 'rated', 'dismissed']),
+        answer: dialogAnswer,
         stars: z.number().int().min(1).max(5).optional(),
       })
       .strict(),
@@ -156,14 +240,7 @@ export const methods = {
 
   // Ping and memory
   'ping.start': {
-    params: z
-      .object({
-        target: z.string().max(253),
-        intervalMs: z.number().int().min(200).max(60_000),
-        timeoutMs: z.number().int().min(100).max(60_000),
-        ttl: z.number().int().min(1).max(255),
-      })
-      .strict(),
+    params: pingSettings,
     result: z.object({ runId: z.string() }),
   },
   'ping.stop': { params: z.object({ runId: z.string() }).strict(), result: ok },
@@ -171,7 +248,7 @@ export const methods = {
 
   // URLs, review, push, crash reports, log, exit
   'url.open': {
-    params: z.object({ url: z.string().max(8192) }).strict(),
+    params: z.object({ url: z.string().max(MAX_URL_LENGTH) }).strict(),
     result: z.object({ ok: z.boolean() }),
   },
   'review.isAvailable': { params: empty, result: z.object({ available: z.boolean() }) },
@@ -181,17 +258,8 @@ export const methods = {
     result: z.object({ status: z.string() }),
   },
   'crash.setCollectionEnabled': { params: z.object({ enabled: z.boolean() }).strict(), result: ok },
-  'crash.record': {
-    params: z
-      .object({
-        kind: z.enum(['error', 'unhandledrejection']),
-        message: z.string().max(65536),
-        stack: z.string().max(262144).optional(),
-      })
-      .strict(),
-    result: ok,
-  },
-  log: { params: z.object({ line: z.string().max(65536) }).strict(), result: ok },
+  'crash.record': { params: crashReport, result: ok },
+  log: { params: z.object({ line: z.string().max(MAX_LOG_LINE) }).strict(), result: ok },
   exit: { params: z.object({ code: z.number().int().min(0).max(255) }).strict(), result: ok },
 } as const;
 
@@ -201,12 +269,12 @@ export type Result<M extends MethodName> = z.infer<(typeof methods)[M]['result']
 
 /** Everything the host pushes. */
 export const events = {
-  'ping.result': z.object({ runId: z.string(), timeUs: z.number().nonnegative().nullable() }),
+  'ping.result': pingResult.extend({ runId: z.string() }),
   'memory.stats': memoryStats,
   'push.message': z.object({ message: remoteMessage, opened: z.boolean(), background: z.boolean() }),
   'dialog.show': z.object({
     dialogId: z.string(),
-    kind: z.enum(['storagePermission', 'review']),
+    kind: dialogKind,
     offerDontAskAgain: z.boolean().optional(),
   }),
   'dialog.cancel': z.object({ dialogId: z.string() }),
@@ -252,7 +320,6 @@ export const welcomeMessage = z.object({
 export const eventMessage = z.object({ kind: z.literal('event'), event: z.string(), data: z.unknown() });
 
 export const hostMessage = z.union([responseMessage, welcomeMessage, eventMessage]);
-export type HostMessage = z.infer<typeof hostMessage>;
 
 /** Error codes the host replies with. */
 export const ErrorCodes = {

@@ -1,13 +1,7 @@
-export interface PushNotification {
-  title?: string;
-  body?: string;
-}
+import type { RemoteMessage } from './protocol';
 
-export interface RemoteMessage {
-  messageId?: string;
-  notification?: PushNotification;
-  data?: Record<string, string>;
-}
+export type { RemoteMessage } from './protocol';
+export type PushNotification = NonNullable<RemoteMessage['notification']>;
 
 export interface NotificationPermissionOptions {
   alert: boolean;

@@ -4,10 +4,10 @@
  * Reads are served from memory and never wait. Each `put` or `delete` changes memory at once and
  * queues one append of one frame; appends and compactions run one at a time, in the order issued.
  */
-import type { SettingsBox } from '../utils/settings';
 import { BoxCorruptError, encodeFrame, parseBox, type FileFrame } from './frame';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fileSystem';
 import type { ValueTag } from './format';
+import type { SettingsBox } from './settingsBox';
 import { BoxTyped, BoxValueError, type BoxKey, type BoxValue } from './values';
 
 export type BoxLog = (line: string) => void;

@@ -21,6 +21,7 @@ export type { BoxFile, BoxFileSystem, BoxLock } from './fileSystem';
 export { VALUE_TAG, VALUE_TAG_NAMES, KEY_KIND, isValueTag } from './format';
 export type { ValueTag } from './format';
 export { crc32 } from './crc32';
+export type { SettingValue, SettingsBox } from './settingsBox';
 export {
   BoxDateTime,
   BoxReferenceList,

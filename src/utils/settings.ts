@@ -3,13 +3,9 @@
  * `get` (never waits) and write with `put` (starts the write and returns; later reads see the new
  * value at once).
  */
-export type SettingValue = boolean | number | string | null;
+import type { SettingsBox } from '../store/settingsBox';
 
-export interface SettingsBox {
-  get(key: string): unknown;
-  /** Starts a write; the promise settles when the frame is in the file (or the write failed). */
-  put(key: string, value: SettingValue): Promise<void>;
-}
+export type { SettingValue, SettingsBox } from '../store/settingsBox';
 
 const boxes = new Map<string, SettingsBox>();
 

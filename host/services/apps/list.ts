@@ -15,12 +15,12 @@ import {
   MAX_ENTRY_BYTES,
   type EntryGroup,
 } from './desktopEntry';
+import type { AppCategory } from '../../../src/platform/protocol';
 import { parseExec } from './exec';
 import { IconResolver, dataDirs, dataHome } from './icons';
 import { mapPool, yieldToLoop } from './pool';
 
-export type DesktopAppCategory =
-  'game' | 'audio' | 'video' | 'image' | 'social' | 'news' | 'maps' | 'productivity';
+export type DesktopAppCategory = AppCategory;
 
 export interface DesktopApp {
   /** The desktop-file ID without ".desktop": the app's packageName. */

@@ -2,13 +2,13 @@
  * The box store's file-system port over the bridge: every operation is one `fs.*` request to the
  * device host, which keeps the files inside the app's documents folder.
  */
-import { ErrorCodes } from '../protocol';
+import { ErrorCodes, MAX_READ_BYTES } from '../protocol';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../../store/fileSystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeError, type BridgeConnection } from './connection';
 
 /** The largest piece one `fs.read` asks for; longer reads are made of several. */
-export const READ_CHUNK = 4 * 1024 * 1024;
+export const READ_CHUNK = MAX_READ_BYTES;
 
 export class BridgeFileSystem implements BoxFileSystem {
   constructor(private readonly bridge: BridgeConnection) {}

@@ -3,6 +3,7 @@
  * authenticated WebSocket, plus the platform layer drawn above the app.
  */
 import type { Platform } from '..';
+import { MAX_CRASH_MESSAGE, MAX_CRASH_STACK, MAX_LOG_LINE, type CrashKind } from '../protocol';
 import type { InstalledApp } from '../installedApps';
 import type { RemoteMessage } from '../push';
 import type { PingResult } from '../ping';
@@ -213,13 +214,13 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
   bridge.on('back', () => back.signal());
 
   // Crash reports: uncaught errors and unhandled rejections, once collection is enabled.
-  const record = (kind: 'error' | 'unhandledrejection', reason: unknown, fallback?: string) => {
+  const record = (kind: CrashKind, reason: unknown, fallback?: string) => {
     const message = reason instanceof Error ? reason.message : fallback || String(reason);
-    const stack = reason instanceof Error && reason.stack ? clip(reason.stack, 262_144) : undefined;
+    const stack = reason instanceof Error && reason.stack ? clip(reason.stack, MAX_CRASH_STACK) : undefined;
     bridge
       .request('crash.record', {
         kind,
-        message: clip(message || 'unknown error', 65_536),
+        message: clip(message || 'unknown error', MAX_CRASH_MESSAGE),
         ...(stack ? { stack } : {}),
       })
       .catch((e) => console.warn(`crash.record failed: ${describe(e)}`));
@@ -402,7 +403,7 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
     log: {
       log(line) {
         console.log(line);
-        bridge.request('log', { line: clip(line, 65_536) }).catch(() => {});
+        bridge.request('log', { line: clip(line, MAX_LOG_LINE) }).catch(() => {});
       },
     },
     firebase: {

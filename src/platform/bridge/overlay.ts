@@ -8,20 +8,17 @@
  * full display length.
  */
 import type { AdCreative, RewardItem } from '../ads';
+import type { DialogAnswer, EventData } from '../protocol';
 
 export const TOAST_MS = 2000;
 export const REWARD_COUNTDOWN_S = 5;
 /** What a rewarded ad grants once its countdown has run. */
 export const REWARD: RewardItem = { amount: 1, type: 'reward' };
 
-export type DialogAnswer =
-  { answer: 'allow' | 'deny' | 'denyForever' | 'dismissed' } | { answer: 'rated'; stars: number };
+/** The user's answer to a dialog; a rating comes with its stars. */
+export type DialogReply = { answer: Exclude<DialogAnswer, 'rated'> } | { answer: 'rated'; stars: number };
 
-export interface DialogRequest {
-  dialogId: string;
-  kind: 'storagePermission' | 'review';
-  offerDontAskAgain?: boolean;
-}
+export type DialogRequest = EventData<'dialog.show'>;
 
 interface ModalLayer {
   element: HTMLElement;
@@ -66,7 +63,7 @@ export class PlatformLayer {
   constructor(
     root: HTMLElement | undefined,
     private readonly callbacks: {
-      answer(dialogId: string, answer: DialogAnswer): void;
+      answer(dialogId: string, answer: DialogReply): void;
       openUrl(url: string): void;
     },
   ) {
@@ -166,7 +163,7 @@ export class PlatformLayer {
       back: () => {},
       dispose: () => this.removeLayer(layer),
     };
-    const answer = (a: DialogAnswer) => {
+    const answer = (a: DialogReply) => {
       if (answered) return;
       answered = true;
       this.removeLayer(layer);
