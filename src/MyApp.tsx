@@ -1,4 +1,5 @@
-import { useEffect, type CSSProperties } from 'react';
+import { type CSSProperties } from 'react';
+import { useOnMount } from './core/ui/hooks/useOnMount';
 import { NavigatorView } from './core/ui/navigation';
 import { platform } from './platform';
 import { Ext1 } from './utils/Ext1';
@@ -15,7 +16,7 @@ const rootStyle: CSSProperties = { position: 'fixed', inset: 0, fontFamily: "'De
  * mounted it switches crash reports on and sets up push messages, waiting for neither.
  */
 export function MyApp() {
-  useEffect(() => {
+  useOnMount(() => {
     document.documentElement.lang = APP_LOCALE;
     void Ext1.configureFirebaseCrashlytics();
     try {
@@ -23,7 +24,7 @@ export function MyApp() {
     } catch (e) {
       platform().log.log(`Setting up push messages failed: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }, []);
+  });
   return (
     <div data-app-root="" lang={APP_LOCALE} style={rootStyle}>
       <NavigatorView initialRoute="/" generateRoute={RouteGenerator.generateRoute} />

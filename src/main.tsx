@@ -1,4 +1,5 @@
 import './styles.css';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { reportFailure, StartupFailure } from './core/ui/StartupFailure';
 import { connectBridge } from './platform/bridge';
@@ -11,6 +12,11 @@ function rootElement(): HTMLElement {
   el.id = 'root';
   document.body.appendChild(el);
   return el;
+}
+
+/** Every tree is shown under StrictMode, which checks in development builds that rendering stays pure. */
+function strict(node: ReactNode): ReactNode {
+  return <StrictMode>{node}</StrictMode>;
 }
 
 const container = rootElement();
@@ -26,7 +32,7 @@ function showFailure(e: unknown, step?: string): void {
   setTimeout(() => {
     root.unmount();
     root = createRoot(container);
-    root.render(<StartupFailure error={e} step={step} />);
+    root.render(strict(<StartupFailure error={e} step={step} />));
   }, 0);
 }
 
@@ -41,6 +47,6 @@ root = createRoot(container, {
 
 void startApp({
   bind: () => connectBridge(),
-  render: (node) => root.render(node),
+  render: (node) => root.render(strict(node)),
   showFailure,
 });

@@ -26,6 +26,8 @@ export interface ShellOptions {
   platformOptions?: FakePlatformOptions;
   /** Resolves named routes pushed from the screen; the app's route table by default. */
   generateRoute?: (settings: RouteSettings) => Route;
+  /** Whether the tree renders under StrictMode; the tests' default (on) when not given. */
+  strictMode?: boolean;
 }
 
 export type ShellResult = RenderResult & {
@@ -53,6 +55,7 @@ function mount(
     <NotifierScope holder={notifiers}>
       <NavigatorView initialRoute={initialRoute} generateRoute={generateRoute} navigatorRef={ref} />
     </NotifierScope>,
+    { reactStrictMode: opts.strictMode },
   );
   if (!ref.current) throw new Error('the navigator did not start');
   return Object.assign(result, { platform, box, navigator: ref.current, notifiers });
@@ -61,14 +64,8 @@ function mount(
 /** Renders `ui` as the only screen of a navigator inside the notifier scope. */
 export function renderWithShell(ui: ReactNode, opts: ShellOptions = {}): ShellResult {
   const table = opts.generateRoute ?? RouteGenerator.generateRoute;
-  let first = true;
-  const generate = (settings: RouteSettings): Route => {
-    if (first && settings.name === TEST_ROUTE) {
-      first = false;
-      return fadeRoute(settings, () => ui);
-    }
-    return table(settings);
-  };
+  const generate = (settings: RouteSettings): Route =>
+    settings.name === TEST_ROUTE ? fadeRoute(settings, () => ui) : table(settings);
   return mount(TEST_ROUTE, generate, opts);
 }
 

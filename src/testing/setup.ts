@@ -1,7 +1,11 @@
 import '@testing-library/react';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { setPlatform } from '../platform';
+
+// Every tree is rendered under React's StrictMode, as the app is: renders run twice and effects
+// are set up, torn down and set up again, so a render with a side effect shows up in the tests.
+configure({ reactStrictMode: true });
 
 // happy-dom draws no canvas: getContext gives null. The animation player paints one pixel on a
 // canvas as soon as it is imported, so hand it a context that accepts and ignores every call.

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { InstalledApp } from '../platform/installedApps';
 import type { RemoteMessage } from '../platform/push';
+import * as gameSelection from './gameSelection';
 import { box, type SettingValue } from './settings';
 
 /** Two back presses on a guarded screen within this many microseconds end the app. */
@@ -51,44 +52,19 @@ export class Ext1 {
   static backbuttonpressedTime: number | null = null;
 
   // --- game selection -----------------------------------------------------------------------
-
-  /** The stored selection as text; an absent key reads as "null". */
-  private static agText(): string {
-    const v = box('data').get('ag');
-    return v === undefined || v === null ? 'null' : String(v);
-  }
-
-  private static agAbsent(): boolean {
-    const v = box('data').get('ag');
-    return v === undefined || v === null;
-  }
-
-  /** The pieces of the last selection text read, so that a list of rows does not split it once per row. */
-  private static selectionPieces: { text: string; pieces: Set<string> } | null = null;
+  // The three operations over "ag" in the box "data"; the text itself is handled by gameSelection.
 
   static isSelected(packageName: string): boolean {
-    // An absent selection selects nothing, whatever the name.
-    if (Ext1.agAbsent()) return false;
-    const text = Ext1.agText();
-    let cached = Ext1.selectionPieces;
-    if (cached === null || cached.text !== text)
-      cached = Ext1.selectionPieces = { text, pieces: new Set(text.split(';')) };
-    return cached.pieces.has(packageName);
+    return gameSelection.isSelected(box('data').get('ag'), packageName);
   }
 
   static add_ag(packageName: string, then: () => void): void {
-    const text = Ext1.agText();
-    const start = text === 'null' ? '' : text;
-    put('ag', `${start}${packageName};`);
+    put('ag', gameSelection.add(box('data').get('ag'), packageName));
     then();
   }
 
   static remove_ag(packageName: string, then: () => void): void {
-    // An absent selection has no entries (its "null" reading is not an entry).
-    const pieces = Ext1.agAbsent() ? [] : Ext1.agText().split(';');
-    let next = '';
-    for (const p of pieces) if (p !== '' && p !== packageName) next += `${p};`;
-    put('ag', next);
+    put('ag', gameSelection.remove(box('data').get('ag'), packageName));
     then();
   }
 

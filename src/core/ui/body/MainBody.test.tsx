@@ -29,10 +29,10 @@ function Slot() {
   return <MainBody generation={version} />;
 }
 
-function mount(apps: InstalledApp[], stored: Record<string, unknown> = {}) {
+function mount(apps: InstalledApp[], stored: Record<string, unknown> = {}, strictMode?: boolean) {
   Ext1.k_apps = apps;
   const data = memoryBox(stored);
-  const r = renderWithShell(<Slot />, { box: data, platformOptions: { apps } });
+  const r = renderWithShell(<Slot />, { box: data, platformOptions: { apps }, strictMode });
   const rebuild = () => act(() => r.notifiers.backProvider.update());
   return { ...r, data, rebuild };
 }
@@ -56,6 +56,30 @@ describe('MainBody', () => {
     expect(new Set(names())).toEqual(new Set(['B']));
     expect(opacity('previous game')).toBe(1);
     expect(opacity('next game')).toBe(0.5);
+  });
+
+  it('stores the seeded selection once, after the render, however often StrictMode sets it up', () => {
+    Ext1.k_apps = [game('a'), game('b')];
+    const data = memoryBox();
+    // Rendered just after the carousel in the same pass: it sees what the carousel's render wrote.
+    const seen: unknown[] = [];
+    function After() {
+      seen.push(data.get('ag'));
+      return null;
+    }
+    renderWithShell(
+      <>
+        <MainBody />
+        <After />
+      </>,
+      { box: data, strictMode: true },
+    );
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((v) => v === undefined)).toBe(true);
+    expect(data.writes).toEqual([
+      ['ag', 'a;'],
+      ['ag', 'a;b;'],
+    ]);
   });
 
   it('shows the stored selection in installed order, matching names exactly', () => {
@@ -191,7 +215,9 @@ describe('MainBody', () => {
     });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const r = mount([game('a', { icon: png }), game('b', { icon: png })]);
+    // Not under StrictMode: its trial mount makes and releases one more URL per icon, and this test
+    // follows each URL made.
+    const r = mount([game('a', { icon: png }), game('b', { icon: png })], {}, false);
     await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
     const imgs = [...r.container.querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('src')).sort()).toEqual([...created].sort());

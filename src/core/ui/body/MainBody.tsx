@@ -11,7 +11,16 @@ import type { InstalledApp } from '../../../platform/installedApps';
 import { palette } from '../palette';
 import { Glyph, Icon } from '../widgets/Icon';
 import { plainButton } from '../widgets/HeaderRow';
-import { arrowOpacities, iconMimeType, indexInRange, initGames } from '../logic/carouselLogic';
+import {
+  arrowOpacities,
+  carouselGames,
+  iconMimeType,
+  indexInRange,
+  seedSelection,
+  type CarouselGames,
+} from '../logic/carouselLogic';
+import { Ext1 } from '../../../utils/Ext1';
+import { box } from '../../../utils/settings';
 import { Pager } from '../logic/pager';
 
 /** The page the carousel opens on (the second game). */
@@ -27,11 +36,15 @@ const DRAG_SLOP_PX = 8;
  * changes, keep the list.
  */
 export function MainBody(props: { generation?: number }) {
-  const built = useRef<{ input: object; games: InstalledApp[] } | null>(null);
+  const built = useRef<{ input: object } & CarouselGames>(null);
   if (built.current === null || built.current.input !== props) {
-    built.current = { input: props, games: initGames() };
+    built.current = { input: props, ...carouselGames(Ext1.k_apps, box('data').get('ag')) };
   }
-  const games = built.current.games;
+  const { games, seeding } = built.current;
+  // A first run stores the games it took as the selection, once the carousel is on screen.
+  useEffect(() => {
+    if (seeding) seedSelection(games);
+  }, [games, seeding]);
 
   const [currentIndex, setCurrentIndex] = useState(INITIAL_PAGE);
   const trackRef = useRef<HTMLDivElement>(null);

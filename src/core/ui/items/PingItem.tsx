@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { platform } from '../../../platform';
 import type { PingResult } from '../../../platform/ping';
 import { palette } from '../palette';
 import { SectionLabel } from '../widgets/SectionLabel';
 import { formatLatency } from '../logic/latency';
+import { useLastingEffect } from '../hooks/useOnMount';
 
 /** The latency gauge: pings the configured host once a second while it is shown and shows the latest reply time. */
 export function PingItem() {
   const [latest, setLatest] = useState<PingResult | null>(null);
 
-  useEffect(() => {
+  useLastingEffect(() => {
     const p = platform();
     let stop: (() => void) | null = null;
     try {
@@ -27,7 +28,7 @@ export function PingItem() {
         // The run is over either way.
       }
     };
-  }, []);
+  });
 
   return (
     <div data-testid="ping-item" style={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>

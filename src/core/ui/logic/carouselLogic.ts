@@ -1,34 +1,33 @@
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
+import * as gameSelection from '../../../utils/gameSelection';
 import { box } from '../../../utils/settings';
 
-function hasValue(v: unknown): boolean {
-  return v !== undefined && v !== null;
+export interface CarouselGames {
+  games: InstalledApp[];
+  /** No selection is stored: `games` are every installed game, to be stored as the selection. */
+  seeding: boolean;
 }
 
 /**
  * The carousel's games: the installed applications (in their order) whose package names are in the
- * stored game selection. With no selection stored at all, every installed game is taken and added
- * to the selection in the same pass; an empty selection is a selection and shows nothing.
+ * stored selection `stored`. With no selection stored at all, every installed game is taken (and
+ * `seedSelection` stores them); an empty selection is a selection and shows nothing. Reads and
+ * writes nothing.
  */
-export function initGames(): InstalledApp[] {
-  const games: InstalledApp[] = [];
-  const data = box('data');
-  // Asked once, before the loop: the first add below creates the key.
-  const seeding = !hasValue(data.get('ag'));
-  // Nothing writes the selection while an existing one is read, so it is split once, not per app.
-  const pieces = seeding ? null : new Set(String(data.get('ag')).split(';'));
-  for (const app of Ext1.k_apps) {
-    if (pieces === null) {
-      if (app.category === 'game') {
-        games.push(app);
-        Ext1.add_ag(app.packageName, () => {});
-      }
-    } else if (pieces.has(app.packageName)) {
-      games.push(app);
-    }
-  }
-  return games;
+export function carouselGames(apps: readonly InstalledApp[], stored: unknown): CarouselGames {
+  const pieces = gameSelection.parse(stored);
+  if (pieces === null) return { games: apps.filter((a) => a.category === 'game'), seeding: true };
+  return { games: apps.filter((a) => pieces.has(a.packageName)), seeding: false };
+}
+
+/**
+ * Adds the seeded games to the selection, in their order, through `add_ag`, as long as none is
+ * stored yet (a second call finds the first one's selection and adds nothing).
+ */
+export function seedSelection(games: readonly InstalledApp[]): void {
+  if (!gameSelection.isAbsent(box('data').get('ag'))) return;
+  for (const app of games) Ext1.add_ag(app.packageName, () => {});
 }
 
 /** The games index the view may read for `currentIndex`, or null while it lies outside the list. */

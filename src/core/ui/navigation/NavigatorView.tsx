@@ -47,7 +47,10 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
 
   useEffect(() => platform().back.onBack(() => controller.handleBack()), [controller]);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
 
   return (
     <NavigatorContext.Provider value={controller}>

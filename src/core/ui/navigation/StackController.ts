@@ -73,6 +73,14 @@ export class StackController implements Navigator {
     if (this.canPop()) this.pop();
   }
 
+  /**
+   * Takes the navigator back into use after `dispose`: StrictMode tears a newly mounted view down
+   * and sets it up again, and the stack must outlive that trial.
+   */
+  revive(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const t of this.timers.values()) clearTimeout(t);

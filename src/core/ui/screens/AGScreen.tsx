@@ -1,11 +1,12 @@
-import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { BannerAd } from '../../../platform/ads';
+import { startTransition, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider } from '../../providers';
 import { AG_ROW_HEIGHT, AGItem } from '../items/AGItem';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
-import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { useBanner } from '../hooks/useBanner';
+import { useCloseOnce } from '../hooks/useCloseOnce';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { SectionLabel } from '../widgets/SectionLabel';
 import { useRowVirtualizer } from '../hooks/useRowVirtualizer';
@@ -29,23 +30,12 @@ export function AGScreen() {
   const places = useMemo(() => matchingPlaces(labels, searchText), [labels, searchText]);
   const changeCount = useRef(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [banner, setBanner] = useState<BannerAd | null>(null);
-  const [bannerLoaded, setBannerLoaded] = useState(false);
-  const requested = useRef(false);
-  const closed = useRef(false);
+  const { banner, loaded: bannerLoaded } = useBanner();
 
-  useEffect(() => {
-    if (requested.current) return;
-    requested.current = true;
-    setBanner(requestBanner(() => setBannerLoaded(true)));
-  }, []);
-
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
+  const close = useCloseOnce(() => {
     if (changeCount.current !== 0) backProvider.update();
     nav.pop();
-  }, [backProvider, nav]);
+  });
 
   useBackHandler(() => {
     close();

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import progAnimation from '../../../assets/lottiefiles/prog.json';
 import { platform } from '../../../platform';
-import type { BannerAd } from '../../../platform/ads';
 import { box } from '../../../utils/settings';
 import { useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
-import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { useBanner } from '../hooks/useBanner';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { Lottie } from '../widgets/Lottie';
 import { SectionLabel } from '../widgets/SectionLabel';
@@ -111,24 +111,18 @@ export function GTScreen() {
   const nav = useNavigator();
   const [choices, setChoices] = useState<GfxChoices>(() => loadChoices(box('data')));
   const [saving, setSaving] = useState(false);
-  const [banner, setBanner] = useState<BannerAd | null>(null);
   const mounted = useRef(true);
 
   // Every build of the screen (the opening, each chip tap, both steps of a save) asks for a new
   // banner and shows it at once.
-  const newBanner = useCallback(() => setBanner(requestBanner()), []);
+  const { banner, renew: newBanner } = useBanner();
 
-  const opened = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    if (!opened.current) {
-      opened.current = true;
-      newBanner();
-    }
     return () => {
       mounted.current = false;
     };
-  }, [newBanner]);
+  }, []);
 
   const [{ F1, F2, F3 }] = useState(() => {
     const choose = (field: keyof GfxChoices) => (v: string) => {

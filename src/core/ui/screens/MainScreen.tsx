@@ -1,4 +1,13 @@
-import { useEffect, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import star from '../../../assets/lottiefiles/star.json';
 import { platform } from '../../../platform';
 import { Ext1 } from '../../../utils/Ext1';
@@ -8,7 +17,9 @@ import { PingItem } from '../items/PingItem';
 import { VMItem } from '../items/VMItem';
 import { containerTransformRoute, useBackHandler, useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
-import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { useBanner } from '../hooks/useBanner';
+import { useOnMount } from '../hooks/useOnMount';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
@@ -25,12 +36,22 @@ export function storeListingUrl(): string {
   return storeListingBase + '/store/apps/details?id=' + packageId;
 }
 
-/** The memory gauge's slot: built anew on every `BackProvider2` notification, taking `boosted` at each build. */
+/**
+ * The memory gauge's slot: on every `BackProvider2` notification it builds the gauge anew, taking
+ * `boosted` for that build. The take happens before the next paint, outside the render.
+ */
 function MemoryGaugeSlot() {
   const notifier = useBackProvider2();
-  useNotifierVersion(notifier);
-  const boosted = notifier.take();
-  return <VMItem boosted={boosted} />;
+  const version = useNotifierVersion(notifier);
+  const [gauge, setGauge] = useState({ boosted: false });
+  const builtFor = useRef(version);
+  useLayoutEffect(() => {
+    if (builtFor.current === version) return;
+    builtFor.current = version;
+    setGauge({ boosted: notifier.take() });
+  }, [notifier, version]);
+  // The same element until the next take, so a rebuild of the slot alone leaves the gauge as it is.
+  return useMemo(() => <VMItem boosted={gauge.boosted} />, [gauge]);
 }
 
 /** The carousel's slot: built anew on every `BackProvider` notification, so the carousel reads the selection again. */
@@ -73,19 +94,17 @@ function label(text: string): ReactNode {
 /** The home screen. */
 export function MainScreen() {
   const nav = useNavigator();
-  // Each build of the screen requests its banner. The screen reads no changing state, so it is
-  // built once; the gauges and the carousel rebuild in their own slots without rebuilding it.
-  const banner = requestBanner();
+  // One banner for the life of the screen: the gauges and the carousel rebuild in their own slots
+  // without rebuilding the screen.
+  const { banner } = useBanner();
 
   useBackHandler(() => {
     Ext1.onWillPopExit();
     return true;
   });
 
-  useEffect(() => {
-    void Ext1.feedBack();
-    return startAdTimer();
-  }, []);
+  useOnMount(() => void Ext1.feedBack());
+  useEffect(() => startAdTimer(), []);
 
   const open = (e: MouseEvent<HTMLElement>, build: () => ReactNode, closed: () => ReactNode) => {
     nav.push(containerTransformRoute({ from: e.currentTarget.getBoundingClientRect(), build, closed }));

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { platform } from '../../../platform';
-import type { BannerAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
 import { Ext2 } from '../../../utils/Ext2';
 import { OS_ROW_HEIGHT, OSItem } from '../items/OSItem';
 import { useNavigator } from '../navigation';
-import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { useBanner } from '../hooks/useBanner';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { useRowVirtualizer } from '../hooks/useRowVirtualizer';
 import { ScreenFrame } from '../widgets/ScreenFrame';
@@ -19,15 +19,7 @@ export function storeListingUrl(base: string, packageName: string): string {
 export function OSScreen() {
   const nav = useNavigator();
   const apps = Ext2.k_apps2;
-  const [banner, setBanner] = useState<BannerAd | null>(null);
-  const [bannerLoaded, setBannerLoaded] = useState(false);
-  const requested = useRef(false);
-
-  useEffect(() => {
-    if (requested.current) return;
-    requested.current = true;
-    setBanner(requestBanner(() => setBannerLoaded(true)));
-  }, []);
+  const { banner, loaded: bannerLoaded } = useBanner();
 
   const open = (packageName: string) => {
     void Ext1.openUrl(storeListingUrl(platform().config.storeListingBase, packageName));

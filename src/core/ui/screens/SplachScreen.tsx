@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logo from '../../../assets/images/logo.png';
 import prog from '../../../assets/lottiefiles/prog.json';
 import { platform } from '../../../platform';
@@ -6,7 +6,7 @@ import type { BannerAd } from '../../../platform/ads';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
 import { box } from '../../../utils/settings';
-import { useDisplayMetrics } from '../displayMetrics';
+import { useDisplayMetrics, type DisplayMetrics } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
@@ -40,8 +40,12 @@ export function SplachScreen() {
     return true;
   });
 
-  // Before the first paint, and again on every change of the display metrics: fill the list.
+  // Before the first paint, and again on every change of the display metrics: fill the list, once
+  // for each metrics value (StrictMode sets a new screen's effects up twice).
+  const filledFor = useRef<DisplayMetrics | null>(null);
   useLayoutEffect(() => {
+    if (filledFor.current === metrics) return;
+    filledFor.current = metrics;
     const n = splashBannerCount(metrics.height, metrics.insets.top);
     if (n === 0) return;
     const made = requestBanners(n);

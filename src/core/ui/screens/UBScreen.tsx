@@ -1,15 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import boostAnimation from '../../../assets/lottiefiles/boost.json';
 import lolAnimation from '../../../assets/lottiefiles/lol.json';
 import { platform } from '../../../platform';
-import type { BannerAd } from '../../../platform/ads';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider2 } from '../../providers';
 import { useDisplayMetrics } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
-import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
+import { BannerSlot } from '../widgets/BannerSlot';
+import { useBanner } from '../hooks/useBanner';
+import { useCloseOnce } from '../hooks/useCloseOnce';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
@@ -39,20 +40,11 @@ export function UBScreen() {
   const [apps] = useState<InstalledApp[]>(() => shuffled(Ext1.k_apps, platform().random.create()));
   const [index, setIndex] = useState(0);
   const [finished, setFinished] = useState(false);
-  const [banner, setBanner] = useState<BannerAd | null>(null);
   const indexRef = useRef(0);
   const finishedRef = useRef(false);
-  const closed = useRef(false);
-
-  const newBanner = useCallback(() => setBanner(requestBanner()), []);
 
   // A new banner at every build that the show makes: the opening, each new icon and the finish.
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    newBanner();
-  }, [newBanner]);
+  const { banner, renew: newBanner } = useBanner();
 
   useEffect(() => {
     const count = apps.length;
@@ -77,12 +69,10 @@ export function UBScreen() {
     };
   }, [apps, newBanner]);
 
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
+  const close = useCloseOnce(() => {
     if (finishedRef.current) backProvider2.update();
     nav.pop();
-  }, [backProvider2, nav]);
+  });
 
   useBackHandler(() => {
     close();
