@@ -25,7 +25,8 @@ import {
   writeControlFile,
 } from './services/push';
 import type { ReviewSettings } from './services/review';
-import { Session, type HostContext, type MachineServices } from './session';
+import type { MachineServices } from './services/machine';
+import { Session, type HostContext } from './session';
 import { StaticFiles } from './staticFiles';
 
 export interface HostOptions extends MachineOptions {

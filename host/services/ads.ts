@@ -5,6 +5,7 @@
 import { ErrorCodes, type AdFormat } from '../../src/platform/protocol';
 import { HostError } from '../errors';
 import type { HostLogger } from '../log';
+import { handlerGroup, type SessionScope } from './handlers';
 
 export type { AdFormat } from '../../src/platform/protocol';
 
@@ -138,5 +139,23 @@ function delay(ms: number, signal?: AbortSignal): Promise<void> {
       reject(new HostError(ErrorCodes.failed, 'The session has ended.'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The bridge methods of ads: loads for the session, and the impressions of the ads it loaded. */
+export function adHandlers(ads: AdService, scope: SessionScope, log: HostLogger) {
+  const loaded = new Map<string, { format: AdFormat; adUnitId: string }>();
+  return handlerGroup({
+    'ads.load': async ({ format, adUnitId }) => {
+      const ad = await ads.load(format, adUnitId, scope.signal);
+      loaded.set(ad.adId, { format, adUnitId });
+      return ad;
+    },
+    'ads.shown': ({ adId }) => {
+      const ad = loaded.get(adId);
+      if (!ad) throw new HostError(ErrorCodes.notFound, `No loaded ad has the id ${JSON.stringify(adId)}.`);
+      log.info(`ad impression: ${ad.format} ${ad.adUnitId} (${adId})`);
+      return {};
+    },
   });
 }

@@ -2,6 +2,7 @@
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CrashReport } from '../../src/platform/protocol';
+import { handlerGroup } from './handlers';
 
 export const CRASH_LOG = 'crash.log';
 
@@ -26,4 +27,19 @@ export class CrashLog {
     this.tail = write.catch(() => {});
     return write;
   }
+}
+
+/** The bridge methods of crash reports: collection is off until the session turns it on. */
+export function crashHandlers(crashLog: CrashLog) {
+  let collecting = false;
+  return handlerGroup({
+    'crash.setCollectionEnabled': ({ enabled }) => {
+      collecting = enabled;
+      return {};
+    },
+    'crash.record': async (entry) => {
+      if (collecting) await crashLog.record(entry);
+      return {};
+    },
+  });
 }

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { ErrorCodes } from '../../src/platform/protocol';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/store/fileSystem';
 import { HostError } from '../errors';
+import { handlerGroup } from './handlers';
 
 /** The files of the settings box "data": the box, its lock and its compaction file. */
 export const BOX_FILE_NAMES = ['data.box', 'data.lock', 'data.boxc'] as const;
@@ -166,4 +167,30 @@ export class SessionFiles {
     this.locks.clear();
     await Promise.allSettled(locks.map((l) => l.release()));
   }
+}
+
+/** The bridge methods of the documents folder and its box files, over one session's files. */
+export function fileHandlers(files: SessionFiles, folder: DataFolder) {
+  return handlerGroup({
+    'documents.directory': () => ({ path: folder.path }),
+    'fs.exists': async ({ path }) => ({ exists: await files.exists(path) }),
+    'fs.createDirectory': async ({ path }) => (await files.createDirectory(path), {}),
+    'fs.delete': async ({ path }) => (await files.delete(path), {}),
+    'fs.rename': async ({ from, to }) => (await files.rename(from, to), {}),
+    'fs.createOrEmpty': async ({ path }) => (await files.createOrEmpty(path), {}),
+    'fs.open': async ({ path, mode }) => ({ handle: await files.open(path, mode) }),
+    'fs.size': async ({ handle }) => ({ size: await files.file(handle).size() }),
+    'fs.read': async ({ handle, position, length }) => {
+      const data = await files.file(handle).read(position, length);
+      return { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64') };
+    },
+    'fs.append': async ({ handle, data }) => (
+      await files.file(handle).append(new Uint8Array(Buffer.from(data, 'base64'))),
+      {}
+    ),
+    'fs.truncate': async ({ handle, length }) => (await files.file(handle).truncate(length), {}),
+    'fs.close': async ({ handle }) => (await files.close(handle), {}),
+    'fs.lock': async ({ path }) => ({ lock: await files.lock(path) }),
+    'fs.unlock': async ({ lock }) => (await files.unlock(lock), {}),
+  });
 }

@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { ErrorCodes } from '../../src/platform/protocol';
 import { HostError } from '../errors';
+import { handlerGroup } from './handlers';
 
 export async function initializeServices(configFile: string | undefined): Promise<void> {
   if (configFile === undefined) return;
@@ -19,4 +20,13 @@ export async function initializeServices(configFile: string | undefined): Promis
   } catch {
     throw new HostError(ErrorCodes.failed, `The services configuration ${configFile} is not valid JSON.`);
   }
+}
+
+export function firebaseHandlers(configFile: string | undefined) {
+  return handlerGroup({
+    'firebase.initialize': async () => {
+      await initializeServices(configFile);
+      return {};
+    },
+  });
 }

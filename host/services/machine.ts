@@ -4,8 +4,29 @@
  * put its own in place.
  */
 import { appendFile } from 'node:fs/promises';
+import type { AppCategory, MemoryStats, PingResult, PingSettings } from '../../src/platform/protocol';
+import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
-import type { ListedApp, MachineServices } from '../session';
+import type { LaunchEntry } from './apps/index';
+
+/** An installed application as the host lists it. */
+export interface ListedApp {
+  id: string;
+  label: string;
+  category?: AppCategory;
+  icon?: Buffer;
+}
+
+/** The machine's facilities the sessions use; tests put fakes in their place. */
+export interface MachineServices {
+  fileSystem: BoxFileSystem;
+  listApps(): Promise<ListedApp[]>;
+  launchApp(app: ListedApp): Promise<boolean>;
+  startPing(settings: PingSettings, onResult: (result: PingResult) => void): () => void;
+  isValidPingTarget(target: string): boolean;
+  readMemoryStats(): MemoryStats;
+  openUrl(url: string): Promise<boolean>;
+}
 
 export interface MachineOptions {
   /** Folders of desktop entries that replace the machine's application folders. */
@@ -30,9 +51,17 @@ export async function loadMachineServices(
   let launchApp = given.launchApp;
   if (!listApps || !launchApp) {
     const apps = await import('./apps/index');
-    listApps ??= () => apps.listDesktopApps({ appDirs: options.appDirs, env });
-    launchApp ??= (app: ListedApp) =>
-      apps.launchDesktopApp(app as Parameters<typeof apps.launchDesktopApp>[0], { env });
+    // The sessions hand back the apps they were listed; each keeps its desktop entry here.
+    const entries = new WeakMap<ListedApp, LaunchEntry>();
+    listApps ??= async () => {
+      const listed = await apps.listDesktopApps({ appDirs: options.appDirs, env });
+      for (const app of listed) entries.set(app, app);
+      return listed;
+    };
+    launchApp ??= async (app: ListedApp) => {
+      const entry = entries.get(app);
+      return entry ? apps.launchDesktopApp(entry, { env }) : false;
+    };
   }
 
   let startPing = given.startPing;

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { MemoryStats } from '../../src/platform/protocol';
+import { handlerGroup, type SessionScope } from './handlers';
+import type { MachineServices } from './machine';
 
 /**
  * Reads /proc/meminfo text: total = MemTotal + SwapTotal, free = MemFree + SwapFree, kB × 1024.
@@ -32,4 +34,23 @@ export function readMemoryStats(file = '/proc/meminfo'): MemoryStats {
     // fall back below
   }
   return { total: os.totalmem(), free: Math.min(os.freemem(), os.totalmem()) };
+}
+
+/** The machine's figures for the page's start and its stream: zeros where they cannot be read. */
+export function memoryFigures(machine: MachineServices): MemoryStats {
+  try {
+    return machine.readMemoryStats();
+  } catch {
+    return { total: 0, free: 0 };
+  }
+}
+
+/** Sends the figures to the session every interval until it ends. */
+export function streamMemory(machine: MachineServices, scope: SessionScope, intervalMs: number): void {
+  const timer = setInterval(() => scope.sendEvent('memory.stats', memoryFigures(machine)), intervalMs);
+  scope.onEnd(() => clearInterval(timer));
+}
+
+export function memoryHandlers(machine: MachineServices) {
+  return handlerGroup({ 'memory.stats': () => machine.readMemoryStats() });
 }

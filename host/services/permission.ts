@@ -12,6 +12,8 @@ import {
   type PermissionStatus,
 } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
+import type { SessionDialogs } from './dialogs';
+import { handlerGroup } from './handlers';
 
 export type { PermissionStatus } from '../../src/platform/protocol';
 
@@ -97,4 +99,18 @@ export class PermissionStore {
     }
     return this.status();
   }
+}
+
+/** The bridge methods of the storage permission; two requests while the dialog is up share it. */
+export function permissionHandlers(store: PermissionStore, dialogs: SessionDialogs, log: HostLogger) {
+  let pending: Promise<PermissionStatus> | null = null;
+  return handlerGroup({
+    'permission.status': () => ({ status: store.status() }),
+    'permission.request': async () => {
+      pending ??= store.request((offer) => dialogs.askPermission(offer)).finally(() => (pending = null));
+      const status = await pending;
+      log.info(`storage permission: ${status}`);
+      return { status };
+    },
+  });
 }

@@ -6,7 +6,15 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { MAX_PING_TARGET_LENGTH, type PingResult, type PingSettings } from '../../src/platform/protocol';
+import {
+  ErrorCodes,
+  MAX_PING_TARGET_LENGTH,
+  type PingResult,
+  type PingSettings,
+} from '../../src/platform/protocol';
+import { HostError } from '../errors';
+import { handlerGroup, type SessionScope } from './handlers';
+import type { MachineServices } from './machine';
 
 export type { PingResult, PingSettings } from '../../src/platform/protocol';
 
@@ -131,4 +139,37 @@ export function startPing(
     live.clear();
     pending.length = 0;
   };
+}
+
+/** The bridge methods of ping: runs of one session, each sending its results until stopped. */
+export function pingHandlers(machine: MachineServices, scope: SessionScope) {
+  const runs = new Map<string, () => void>();
+  let next = 1;
+  scope.onEnd(() => {
+    for (const stop of runs.values()) stop();
+    runs.clear();
+  });
+  return handlerGroup({
+    'ping.start': (settings) => {
+      if (!machine.isValidPingTarget(settings.target)) {
+        throw new HostError(
+          ErrorCodes.badParams,
+          `Refused ping target ${JSON.stringify(settings.target)}: not a host name or IP address.`,
+        );
+      }
+      const runId = `ping-${next++}`;
+      const stop = machine.startPing(settings, (r) => {
+        if (runs.has(runId)) scope.sendEvent('ping.result', { runId, timeUs: r.timeUs });
+      });
+      runs.set(runId, stop);
+      return { runId };
+    },
+    'ping.stop': ({ runId }) => {
+      const stop = runs.get(runId);
+      if (!stop) throw new HostError(ErrorCodes.notFound, `No ping run has the id ${JSON.stringify(runId)}.`);
+      runs.delete(runId);
+      stop();
+      return {};
+    },
+  });
 }

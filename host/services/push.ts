@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
+import { handlerGroup, type SessionScope } from './handlers';
 
 export type { RemoteMessage } from '../../src/platform/protocol';
 
@@ -121,4 +122,26 @@ export function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+/** Delivers the hub's messages to the session from now until it ends. */
+export function subscribePush(hub: PushHub, scope: SessionScope): void {
+  const target: PushTarget = {
+    sendPush: (message, opened, background) =>
+      scope.sendEvent('push.message', { message, opened, background }),
+  };
+  hub.attach(target);
+  scope.onEnd(() => hub.detach(target));
+}
+
+export function pushHandlers(log: HostLogger) {
+  return handlerGroup({
+    'push.requestPermission': ({ options }) => {
+      const asked = Object.entries(options)
+        .filter(([, on]) => on)
+        .map(([name]) => name);
+      log.info(`notification permission requested (${asked.join(', ') || 'no options'}): authorized`);
+      return { status: 'authorized' };
+    },
+  });
 }

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { NodeFileSystem } from '../nodeFileSystem';
 import { memoryLogger } from '../log';
 import { startHost, type HostOptions, type RunningHost } from '../server';
-import type { ListedApp, MachineServices } from '../session';
+import type { ListedApp, MachineServices } from '../services/machine';
 
 export interface HostFixture {
   host: RunningHost;

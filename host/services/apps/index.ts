@@ -6,5 +6,5 @@ export {
   type DesktopAppCategory,
   type ListOptions,
 } from './list';
-export { launchDesktopApp } from './launch';
+export { launchDesktopApp, type LaunchEntry } from './launch';
 export { parseExec, ExecError, type ExecContext } from './exec';

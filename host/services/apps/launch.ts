@@ -31,13 +31,16 @@ export async function findTerminal(env: NodeJS.ProcessEnv): Promise<string[] | n
   return null;
 }
 
+/** What launching needs of a desktop entry. */
+export type LaunchEntry = Pick<DesktopApp, 'exec' | 'iconName' | 'label' | 'file' | 'terminal' | 'path'>;
+
 /**
  * Launches the application detached from the host; true once the process has started. The env
  * (default: the host's) is the launched program's environment and its PATH the one searched, so
  * a caller can add a folder of its own programs to PATH.
  */
 export async function launchDesktopApp(
-  app: DesktopApp,
+  app: LaunchEntry,
   opts: { env?: NodeJS.ProcessEnv } = {},
 ): Promise<boolean> {
   const env = opts.env ?? process.env;

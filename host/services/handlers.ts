@@ -1,0 +1,42 @@
+/**
+ * The shape every service's bridge methods take: a handler group maps each method it owns to its
+ * params schema (from the protocol) and its handler. The session parses a request with the
+ * owner's schema and calls the handler; a group never sees the session itself, only its scope.
+ */
+import {
+  methods,
+  type EventData,
+  type EventName,
+  type MethodName,
+  type Params,
+  type Result,
+} from '../../src/platform/protocol';
+
+export type Handler<M extends MethodName> = (params: Params<M>) => Promise<Result<M>> | Result<M>;
+
+export interface MethodEntry<M extends MethodName> {
+  params: (typeof methods)[M]['params'];
+  handle: Handler<M>;
+}
+
+export type HandlerGroup<M extends MethodName> = { [K in M]: MethodEntry<K> };
+
+/** A handler group from its handlers, each paired with its method's params schema. */
+export function handlerGroup<M extends MethodName>(handlers: { [K in M]: Handler<K> }): HandlerGroup<M> {
+  const group = {} as Record<MethodName, unknown>;
+  for (const name of Object.keys(handlers) as M[]) {
+    group[name] = { params: methods[name].params, handle: handlers[name] };
+  }
+  return group as HandlerGroup<M>;
+}
+
+/** What a service's handlers may use of the session that runs them. */
+export interface SessionScope {
+  /** Aborted when the session ends. */
+  readonly signal: AbortSignal;
+  /** True between the accepted hello and the session's end. */
+  isReady(): boolean;
+  sendEvent<E extends EventName>(event: E, data: EventData<E>): void;
+  /** Runs `release` when the session ends (after the signal is aborted). */
+  onEnd(release: () => void): void;
+}
