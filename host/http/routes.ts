@@ -1,0 +1,41 @@
+/** The host's HTTP routes: the built app, the ad creatives, and the push-control endpoint. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CREATIVE_PATH, creatives } from '../services/ads';
+import type { StaticFiles } from '../staticFiles';
+import { CONTROL_PATH } from './pushControl';
+import { hostAllowed, pathOf, plain } from './reply';
+
+export interface RouteOptions {
+  port(): number;
+  statics: StaticFiles;
+  controlPush(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The page itself is being served: the app is starting. */
+  pageRequested(): void;
+}
+
+export function httpRoutes(options: RouteOptions) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!hostAllowed(req, options.port()))
+      return plain(res, 403, 'Forbidden: this address only answers to 127.0.0.1 and localhost.');
+    const path = pathOf(req);
+    if (path === CONTROL_PATH) return options.controlPush(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    if (path.startsWith(CREATIVE_PATH)) return serveCreative(req, res, path);
+    if (req.method === 'GET' && (path === '/' || path === '/index.html')) options.pageRequested();
+    if (!(await options.statics.serve(req, res, path))) plain(res, 404, 'Not found');
+  };
+}
+
+function serveCreative(req: IncomingMessage, res: ServerResponse, path: string): void {
+  const svg = creatives[path.slice(CREATIVE_PATH.length)];
+  if (svg === undefined) return plain(res, 404, 'Not found');
+  res.writeHead(200, {
+    'Content-Type': 'image/svg+xml',
+    'Content-Length': Buffer.byteLength(svg),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : svg);
+}
