@@ -149,20 +149,40 @@ describe('the lock', () => {
     await holder.started;
     await expect(open()).rejects.toBeInstanceOf(BoxLockedError);
     await killed(holder.child);
+    const acknowledged = holder.acks();
     const box = await open();
-    expect(box.size).toBeGreaterThanOrEqual(0);
+    // The lock is free and the box opens with every put its holder saw acknowledged.
+    const values = box.entries().map(([, v]) => v as number);
+    expect(Math.max(0, ...values)).toBeGreaterThanOrEqual(acknowledged);
+    expect(box.keys().every((k) => typeof k === 'string' && /^k[0-4]$/.test(k))).toBe(true);
     await box.close();
   });
 });
 
+/** A small seeded generator (mulberry32): the same seed gives the same kill points. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('killed while writing', () => {
   it('reopens after every kill with the state of a prefix of the puts, never less than was acknowledged', async () => {
+    // KORVANE_CRASH_SEED=N repeats a run's kill points.
+    const seed = Number(process.env.KORVANE_CRASH_SEED ?? Date.now() % 2 ** 32);
+    console.log(`kill points seeded with ${seed} (KORVANE_CRASH_SEED=${seed} repeats them)`);
+    const random = seededRandom(seed);
     for (let round = 0; round < 6; round++) {
       const holder = startHolder();
       const start = await holder.started;
-      const target = start + Math.floor(Math.random() * 250);
+      const target = start + Math.floor(random() * 250);
       await until(() => holder.acks() >= target);
-      await new Promise((r) => setTimeout(r, Math.random() * 5));
+      await new Promise((r) => setTimeout(r, random() * 5));
       await killed(holder.child);
       const acknowledged = holder.acks();
 

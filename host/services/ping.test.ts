@@ -1,11 +1,21 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidPingTarget, parsePingTime, startPing, type PingResult, type PingSettings } from './ping';
 
-// These run real processes with real timers, kept to a few seconds. Only loopback is ever pinged;
-// unanswered probes are played by stand-in ping programs.
+// These run real processes. Only loopback is ever pinged; unanswered probes are played by stand-in
+// ping programs. Where a case is about the run's intervals and waits, its timers are fake and
+// move only when the case moves them; the probes' processes still answer for real.
+
+// The real spawn, watched, so a case can tell what was started and follow each probe's process.
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:child_process')>();
+  return { ...actual, spawn: vi.fn(actual.spawn) };
+});
+const spawned = vi.mocked(spawn);
 
 let tmp: string;
 beforeAll(async () => {
@@ -51,6 +61,38 @@ function collect(
   });
 }
 
+/** A run whose results each wake the case waiting for them; its time moves only when told. */
+function watchedRun(settings: PingSettings, command?: string) {
+  const started = Date.now();
+  const results: Array<PingResult & { at: number }> = [];
+  let wake: (() => void) | undefined;
+  const stop = startPing(
+    settings,
+    (r) => {
+      results.push({ ...r, at: Date.now() - started });
+      wake?.();
+    },
+    command ? { command } : {},
+  );
+  return {
+    results,
+    stop,
+    /** Resolves once `count` results have arrived. */
+    async until(count: number): Promise<void> {
+      while (results.length < count) await new Promise<void>((resolve) => (wake = resolve));
+    },
+  };
+}
+
+function useFakeTime(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
 const settings = (over: Partial<PingSettings> = {}): PingSettings => ({
   target: '127.0.0.1',
   intervalMs: 1000,
@@ -60,8 +102,15 @@ const settings = (over: Partial<PingSettings> = {}): PingSettings => ({
 });
 
 describe('startPing with the system ping', () => {
+  useFakeTime();
+
   it('gives loopback reply times in microseconds, one per interval', async () => {
-    const results = await collect(settings(), 2, 4000);
+    const run = watchedRun(settings());
+    await run.until(1);
+    vi.advanceTimersByTime(1000);
+    await run.until(2);
+    run.stop();
+    const { results } = run;
     for (const r of results) {
       expect(Number.isInteger(r.timeUs)).toBe(true);
       expect(r.timeUs).toBeGreaterThan(0);
@@ -93,15 +142,6 @@ describe('startPing results', () => {
     ]);
   });
 
-  it('gives no time for a probe not answered within the wait, or answered too late', async () => {
-    const silent = await fakePing('silent', 'sleep 5');
-    const [r] = await collect(settings({ timeoutMs: 300 }), 1, 2000, silent);
-    expect(r.timeUs).toBeNull();
-    expect(r.at).toBeLessThan(1000);
-    const late = await fakePing('late', "echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=900 ms'");
-    expect((await collect(settings({ timeoutMs: 300 }), 1, 2000, late))[0].timeUs).toBeNull();
-  });
-
   it('keeps probe order when a later probe answers first', async () => {
     const counter = path.join(tmp, 'count');
     await writeFile(counter, '0');
@@ -112,29 +152,61 @@ describe('startPing results', () => {
     const results = await collect(settings({ intervalMs: 200, timeoutMs: 1500 }), 3, 4000, cmd);
     expect(results.map((r) => r.timeUs)).toEqual([1000, 2100, 2200]);
   });
+});
+
+describe('startPing waits and intervals', () => {
+  useFakeTime();
+
+  it('gives no time for a probe not answered within the wait, or answered too late', async () => {
+    const silent = await fakePing('silent', 'sleep 5');
+    const unanswered = watchedRun(settings({ timeoutMs: 300 }), silent);
+    vi.advanceTimersByTime(300);
+    await unanswered.until(1);
+    unanswered.stop();
+    const [r] = unanswered.results;
+    expect(r.timeUs).toBeNull();
+    expect(r.at).toBeLessThan(1000);
+    const late = await fakePing('late', "echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=900 ms'");
+    const tooLate = watchedRun(settings({ timeoutMs: 300 }), late);
+    await tooLate.until(1);
+    tooLate.stop();
+    expect(tooLate.results[0].timeUs).toBeNull();
+  });
 
   it('gives a no-time result per probe when ping cannot start, or fails', async () => {
-    const missing = await collect(settings({ intervalMs: 200 }), 2, 2000, path.join(tmp, 'no-such-ping'));
-    expect(missing.map((r) => r.timeUs)).toEqual([null, null]);
+    const probes = async (command: string, count: number) => {
+      const run = watchedRun(settings({ intervalMs: 200 }), command);
+      for (let n = 1; n <= count; n++) {
+        if (n > 1) vi.advanceTimersByTime(200);
+        await run.until(n);
+      }
+      run.stop();
+      return run.results.map((r) => r.timeUs);
+    };
+    expect(await probes(path.join(tmp, 'no-such-ping'), 2)).toEqual([null, null]);
     const unknown = await fakePing('unknown', "echo 'ping: nowhere: Name or service not known' >&2; exit 2");
-    expect((await collect(settings({ intervalMs: 200 }), 2, 2000, unknown)).map((r) => r.timeUs)).toEqual([
-      null,
-      null,
-    ]);
+    expect(await probes(unknown, 2)).toEqual([null, null]);
     const unreachable = await fakePing(
       'unreach',
       "echo 'From 10.0.0.1 icmp_seq=1 Destination Host Unreachable'; exit 1",
     );
-    expect((await collect(settings({ intervalMs: 200 }), 1, 2000, unreachable))[0].timeUs).toBeNull();
+    expect((await probes(unreachable, 1))[0]).toBeNull();
   });
 
   it('delivers nothing after it is stopped', async () => {
     const slow = await fakePing('slow', "sleep 0.3; echo '64 bytes from x: icmp_seq=1 time=0.5 ms'");
     const got: PingResult[] = [];
+    spawned.mockClear();
     const stop = startPing(settings({ intervalMs: 100 }), (r) => got.push(r), { command: slow });
-    await new Promise((r) => setTimeout(r, 150));
+    vi.advanceTimersByTime(150);
+    const probes = spawned.mock.results.map((r) => r.value as ChildProcess);
+    expect(probes).toHaveLength(2);
+    await Promise.all(probes.map((child) => once(child, 'spawn')));
     stop();
-    await new Promise((r) => setTimeout(r, 500));
+    // Every probe's process has ended and the run has seen it end; no later probe is started.
+    await Promise.all(probes.map((child) => once(child, 'close')));
+    vi.advanceTimersByTime(1000);
+    expect(spawned).toHaveBeenCalledTimes(2);
     expect(got).toEqual([]);
   });
 });
@@ -172,10 +244,11 @@ describe('targets and settings', () => {
     expect(isValidPingTarget(t)).toBe(false);
     const marker = path.join(tmp, 'spawned');
     const cmd = await fakePing('marker', `touch '${marker}'`);
+    spawned.mockClear();
     expect(() => startPing(settings({ target: t }), () => {}, { command: cmd })).toThrow(
       /host name or IP address/,
     );
-    await new Promise((r) => setTimeout(r, 50));
+    expect(spawned).not.toHaveBeenCalled();
     await expect(readFile(marker)).rejects.toThrow();
   });
 
