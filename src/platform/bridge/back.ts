@@ -5,6 +5,8 @@
  * does it reach the app's listeners.
  */
 import type { BackPort } from '../back';
+import type { BridgeConnection } from './connection';
+import type { PlatformLayer } from './overlay';
 
 const MARK = { korvaneBack: true };
 
@@ -54,4 +56,11 @@ export class BackRouter implements BackPort {
     e.preventDefault();
     this.signal();
   };
+}
+
+/** The back port on the connection: the host's `back` event counts as one back action. */
+export function createBackPort(bridge: BridgeConnection, layer: PlatformLayer): BackRouter {
+  const back = new BackRouter(() => layer.handleBack());
+  bridge.on('back', () => back.signal());
+  return back;
 }

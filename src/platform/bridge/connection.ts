@@ -303,3 +303,8 @@ function parseHostMessage(raw: unknown): z.infer<typeof hostMessage> | null {
 export function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** The text cut to at most `max` characters, for a request field with that limit. */
+export function clip(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}

@@ -54,6 +54,187 @@ const buttonStyle: Style = {
   cursor: 'pointer',
 };
 
+function dialogButton(label: string, onClick: () => void, ariaLabel?: string, style: Style = {}) {
+  const b = el('button', { ...buttonStyle, ...style }, label);
+  b.type = 'button';
+  if (ariaLabel) b.setAttribute('aria-label', ariaLabel);
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+interface DialogParts {
+  card: HTMLElement;
+  title: HTMLElement;
+  actions: HTMLElement;
+}
+
+/** A dialog's backdrop and card, with its title and its (not yet placed) row of actions. */
+function dialogFrame(dialogId: string): DialogParts & { backdrop: HTMLElement } {
+  const backdrop = el('div', {
+    ...fullScreen,
+    background: 'rgba(0, 0, 0, 0.6)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  const card = el('div', {
+    background: '#1F2428',
+    color: '#F3F3F3',
+    borderRadius: '8px',
+    padding: '24px 20px 12px',
+    width: 'min(320px, 86vw)',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+    fontSize: '16px',
+  });
+  const titleId = `platform-dialog-${dialogId}`;
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', titleId);
+  backdrop.appendChild(card);
+  const title = el('div', { marginBottom: '16px', lineHeight: '1.4' });
+  title.id = titleId;
+  card.appendChild(title);
+  const actions = el('div', {
+    display: 'flex',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: '4px',
+    marginTop: '8px',
+  });
+  return { backdrop, card, title, actions };
+}
+
+/** The storage permission dialog's text and buttons; returns its back action. */
+function fillPermissionDialog(
+  { card, title, actions }: DialogParts,
+  offerDontAskAgain: boolean,
+  answer: (a: DialogReply) => void,
+): () => void {
+  title.textContent = 'Allow Korvane to access photos, media and files on this device?';
+  let never: HTMLInputElement | null = null;
+  if (offerDontAskAgain) {
+    const label = el('label', { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '14px' });
+    never = el('input');
+    never.type = 'checkbox';
+    label.append(never, document.createTextNode("Don't ask again"));
+    card.appendChild(label);
+  }
+  actions.append(
+    dialogButton("Don't allow", () => answer({ answer: never?.checked ? 'denyForever' : 'deny' })),
+    dialogButton('Allow', () => answer({ answer: 'allow' })),
+  );
+  return () => answer({ answer: 'deny' });
+}
+
+/** The rating dialog's text, stars and button; returns its back action. */
+function fillReviewDialog(
+  { card, title, actions }: DialogParts,
+  answer: (a: DialogReply) => void,
+): () => void {
+  title.textContent = 'Enjoying Korvane?';
+  const stars = el('div', { display: 'flex', justifyContent: 'center', gap: '4px' });
+  for (let n = 1; n <= 5; n++) {
+    stars.appendChild(
+      dialogButton('★', () => answer({ answer: 'rated', stars: n }), `${n} stars`, {
+        fontSize: '28px',
+        padding: '4px',
+        color: '#FFC107',
+      }),
+    );
+  }
+  card.appendChild(stars);
+  actions.append(dialogButton('Not now', () => answer({ answer: 'dismissed' })));
+  return () => answer({ answer: 'dismissed' });
+}
+
+/** A full-screen ad's image; a tap opens its target, when it has one. */
+function adImage(creative: AdCreative, openUrl: (url: string) => void): HTMLImageElement {
+  const img = el('img', {
+    maxWidth: '100%',
+    maxHeight: '100%',
+    objectFit: 'contain',
+    cursor: creative.clickUrl ? 'pointer' : 'default',
+  });
+  img.src = creative.imageUrl;
+  img.alt = 'advertisement';
+  img.width = creative.width;
+  img.height = creative.height;
+  img.draggable = false;
+  if (creative.clickUrl) {
+    const url = creative.clickUrl;
+    img.addEventListener('click', () => openUrl(url));
+  }
+  return img;
+}
+
+function adCloseButton(close: () => void): HTMLButtonElement {
+  const closeButton = el(
+    'button',
+    {
+      ...buttonStyle,
+      position: 'absolute',
+      top: '12px',
+      right: '12px',
+      fontSize: '24px',
+      color: '#FFFFFF',
+      background: 'rgba(0, 0, 0, 0.5)',
+      borderRadius: '50%',
+      width: '40px',
+      height: '40px',
+      padding: '0',
+    },
+    '×',
+  );
+  closeButton.type = 'button';
+  closeButton.setAttribute('aria-label', 'close ad');
+  closeButton.addEventListener('click', close);
+  return closeButton;
+}
+
+/**
+ * A rewarded ad's countdown on the screen: when it has run, the reward is granted and `done` runs.
+ * Returns the function that stops it before then.
+ */
+function startRewardCountdown(
+  screen: HTMLElement,
+  onReward: (reward: RewardItem) => void,
+  done: () => void,
+): () => void {
+  let left = REWARD_COUNTDOWN_S;
+  const counter = el(
+    'div',
+    {
+      position: 'absolute',
+      top: '20px',
+      right: '16px',
+      color: '#FFFFFF',
+      fontSize: '14px',
+      background: 'rgba(0, 0, 0, 0.5)',
+      padding: '4px 8px',
+      borderRadius: '4px',
+    },
+    `Reward in ${left}`,
+  );
+  counter.setAttribute('role', 'status');
+  screen.appendChild(counter);
+  const timer = setInterval(() => {
+    left--;
+    if (left > 0) {
+      counter.textContent = `Reward in ${left}`;
+      return;
+    }
+    clearInterval(timer);
+    counter.textContent = 'Reward earned';
+    try {
+      onReward(REWARD);
+    } catch (e) {
+      console.error('The reward callback failed', e);
+    }
+    done();
+  }, 1000);
+  return () => clearInterval(timer);
+}
+
 export class PlatformLayer {
   readonly root: HTMLElement;
   private toast: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -134,28 +315,7 @@ export class PlatformLayer {
   showDialog(request: DialogRequest): void {
     if (this.ended) return;
     if (this.layers.some((l) => l.dialogId === request.dialogId)) return;
-    const backdrop = el('div', {
-      ...fullScreen,
-      background: 'rgba(0, 0, 0, 0.6)',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    });
-    const card = el('div', {
-      background: '#1F2428',
-      color: '#F3F3F3',
-      borderRadius: '8px',
-      padding: '24px 20px 12px',
-      width: 'min(320px, 86vw)',
-      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
-      fontSize: '16px',
-    });
-    const titleId = `platform-dialog-${request.dialogId}`;
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
-    card.setAttribute('aria-labelledby', titleId);
-    backdrop.appendChild(card);
-
+    const { backdrop, card, title, actions } = dialogFrame(request.dialogId);
     let answered = false;
     const layer: ModalLayer = {
       element: backdrop,
@@ -169,56 +329,11 @@ export class PlatformLayer {
       this.removeLayer(layer);
       this.callbacks.answer(request.dialogId, a);
     };
-
-    const title = el('div', { marginBottom: '16px', lineHeight: '1.4' });
-    title.id = titleId;
-    card.appendChild(title);
-    const actions = el('div', {
-      display: 'flex',
-      justifyContent: 'flex-end',
-      flexWrap: 'wrap',
-      gap: '4px',
-      marginTop: '8px',
-    });
-    const button = (label: string, onClick: () => void, ariaLabel?: string, style: Style = {}) => {
-      const b = el('button', { ...buttonStyle, ...style }, label);
-      b.type = 'button';
-      if (ariaLabel) b.setAttribute('aria-label', ariaLabel);
-      b.addEventListener('click', onClick);
-      return b;
-    };
-
-    if (request.kind === 'storagePermission') {
-      title.textContent = 'Allow Korvane to access photos, media and files on this device?';
-      let never: HTMLInputElement | null = null;
-      if (request.offerDontAskAgain) {
-        const label = el('label', { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '14px' });
-        never = el('input');
-        never.type = 'checkbox';
-        label.append(never, document.createTextNode("Don't ask again"));
-        card.appendChild(label);
-      }
-      actions.append(
-        button("Don't allow", () => answer({ answer: never?.checked ? 'denyForever' : 'deny' })),
-        button('Allow', () => answer({ answer: 'allow' })),
-      );
-      layer.back = () => answer({ answer: 'deny' });
-    } else {
-      title.textContent = 'Enjoying Korvane?';
-      const stars = el('div', { display: 'flex', justifyContent: 'center', gap: '4px' });
-      for (let n = 1; n <= 5; n++) {
-        stars.appendChild(
-          button('★', () => answer({ answer: 'rated', stars: n }), `${n} stars`, {
-            fontSize: '28px',
-            padding: '4px',
-            color: '#FFC107',
-          }),
-        );
-      }
-      card.appendChild(stars);
-      actions.append(button('Not now', () => answer({ answer: 'dismissed' })));
-      layer.back = () => answer({ answer: 'dismissed' });
-    }
+    const parts = { card, title, actions };
+    layer.back =
+      request.kind === 'storagePermission'
+        ? fillPermissionDialog(parts, request.offerDontAskAgain === true, answer)
+        : fillReviewDialog(parts, answer);
     card.appendChild(actions);
     this.addLayer(layer);
     card.querySelector('button')?.focus();
@@ -246,25 +361,10 @@ export class PlatformLayer {
       justifyContent: 'center',
     });
     screen.dataset.testid = 'full-screen-ad';
-    const img = el('img', {
-      maxWidth: '100%',
-      maxHeight: '100%',
-      objectFit: 'contain',
-      cursor: creative.clickUrl ? 'pointer' : 'default',
-    });
-    img.src = creative.imageUrl;
-    img.alt = 'advertisement';
-    img.width = creative.width;
-    img.height = creative.height;
-    img.draggable = false;
-    if (creative.clickUrl) {
-      const url = creative.clickUrl;
-      img.addEventListener('click', () => this.callbacks.openUrl(url));
-    }
-    screen.appendChild(img);
+    screen.appendChild(adImage(creative, (url) => this.callbacks.openUrl(url)));
 
     let closable = false;
-    let timer: ReturnType<typeof setInterval> | null = null;
+    let stopCountdown: (() => void) | null = null;
     const close = () => {
       if (!closable) return;
       this.removeLayer(layer);
@@ -275,73 +375,18 @@ export class PlatformLayer {
       ad: true,
       back: close,
       dispose: () => {
-        if (timer) clearInterval(timer);
+        stopCountdown?.();
         this.removeLayer(layer);
       },
     };
-    const closeButton = el(
-      'button',
-      {
-        ...buttonStyle,
-        position: 'absolute',
-        top: '12px',
-        right: '12px',
-        fontSize: '24px',
-        color: '#FFFFFF',
-        background: 'rgba(0, 0, 0, 0.5)',
-        borderRadius: '50%',
-        width: '40px',
-        height: '40px',
-        padding: '0',
-      },
-      '×',
-    );
-    closeButton.type = 'button';
-    closeButton.setAttribute('aria-label', 'close ad');
-    closeButton.addEventListener('click', close);
     const allowClose = () => {
+      stopCountdown = null;
       closable = true;
-      screen.appendChild(closeButton);
+      screen.appendChild(adCloseButton(close));
     };
 
-    if (options.onReward) {
-      const onReward = options.onReward;
-      let left = REWARD_COUNTDOWN_S;
-      const counter = el(
-        'div',
-        {
-          position: 'absolute',
-          top: '20px',
-          right: '16px',
-          color: '#FFFFFF',
-          fontSize: '14px',
-          background: 'rgba(0, 0, 0, 0.5)',
-          padding: '4px 8px',
-          borderRadius: '4px',
-        },
-        `Reward in ${left}`,
-      );
-      counter.setAttribute('role', 'status');
-      screen.appendChild(counter);
-      timer = setInterval(() => {
-        left--;
-        if (left > 0) {
-          counter.textContent = `Reward in ${left}`;
-          return;
-        }
-        clearInterval(timer!);
-        timer = null;
-        counter.textContent = 'Reward earned';
-        try {
-          onReward(REWARD);
-        } catch (e) {
-          console.error('The reward callback failed', e);
-        }
-        allowClose();
-      }, 1000);
-    } else {
-      allowClose();
-    }
+    if (options.onReward) stopCountdown = startRewardCountdown(screen, options.onReward, allowClose);
+    else allowClose();
     this.addLayer(layer);
   }
 
