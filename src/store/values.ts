@@ -246,31 +246,63 @@ export function encodeValue(w: ByteWriter, value: BoxValue): void {
     tag = inferTag(value);
   }
   w.u8(tag);
+  if (!writeSingle(w, tag, v)) writeCollection(w, tag, v);
+}
+
+/** Writes the payload of a single value; false when the tag is a collection's. */
+function writeSingle(w: ByteWriter, tag: ValueTag, v: unknown): boolean {
   switch (tag) {
     case VALUE_TAG.null:
       if (v !== null) mismatch(tag, v, 'null');
-      return;
+      return true;
     case VALUE_TAG.int:
       if (typeof v !== 'number' || !Number.isInteger(v)) mismatch(tag, v, 'an integer');
       w.f64(v);
-      return;
+      return true;
     case VALUE_TAG.double:
       if (typeof v !== 'number') mismatch(tag, v, 'a number');
       w.f64(v);
-      return;
+      return true;
     case VALUE_TAG.bool:
       if (typeof v !== 'boolean') mismatch(tag, v, 'a boolean');
       w.u8(v ? 1 : 0);
-      return;
+      return true;
     case VALUE_TAG.text:
       if (typeof v !== 'string') mismatch(tag, v, 'a text');
       writeText(w, v);
-      return;
+      return true;
     case VALUE_TAG.bytes:
       if (!(v instanceof Uint8Array)) mismatch(tag, v, 'a Uint8Array');
       w.u32(v.length);
       w.bytes(v);
-      return;
+      return true;
+    case VALUE_TAG.localDateTime:
+      if (!(v instanceof Date)) mismatch(tag, v, 'a Date');
+      writeTime(w, v);
+      return true;
+    case VALUE_TAG.bigInt: {
+      if (typeof v !== 'bigint') mismatch(tag, v, 'a bigint');
+      const digits = v.toString();
+      if (digits.length > MAX_BIGINT_DIGITS)
+        throw new BoxValueError(
+          `A big integer can have at most ${MAX_BIGINT_DIGITS} characters; this one has ${digits.length}.`,
+        );
+      w.u8(digits.length);
+      for (let i = 0; i < digits.length; i++) w.u8(digits.charCodeAt(i));
+      return true;
+    }
+    case VALUE_TAG.dateTime:
+      if (!(v instanceof BoxDateTime)) mismatch(tag, v, 'a BoxDateTime');
+      writeTime(w, v.date);
+      w.u8(v.isUtc ? 1 : 0);
+      return true;
+  }
+  return false;
+}
+
+/** Writes the payload of a list, a map or a reference list (the other tags have none here). */
+function writeCollection(w: ByteWriter, tag: ValueTag, v: unknown): void {
+  switch (tag) {
     case VALUE_TAG.intList:
     case VALUE_TAG.doubleList: {
       const list = numberList(tag, v, tag === VALUE_TAG.intList);
@@ -318,26 +350,6 @@ export function encodeValue(w: ByteWriter, value: BoxValue): void {
       }
       return;
     }
-    case VALUE_TAG.localDateTime:
-      if (!(v instanceof Date)) mismatch(tag, v, 'a Date');
-      writeTime(w, v);
-      return;
-    case VALUE_TAG.bigInt: {
-      if (typeof v !== 'bigint') mismatch(tag, v, 'a bigint');
-      const digits = v.toString();
-      if (digits.length > MAX_BIGINT_DIGITS)
-        throw new BoxValueError(
-          `A big integer can have at most ${MAX_BIGINT_DIGITS} characters; this one has ${digits.length}.`,
-        );
-      w.u8(digits.length);
-      for (let i = 0; i < digits.length; i++) w.u8(digits.charCodeAt(i));
-      return;
-    }
-    case VALUE_TAG.dateTime:
-      if (!(v instanceof BoxDateTime)) mismatch(tag, v, 'a BoxDateTime');
-      writeTime(w, v.date);
-      w.u8(v.isUtc ? 1 : 0);
-      return;
   }
 }
 
