@@ -5,7 +5,7 @@ import { describeFailure, StartupFailure } from './core/ui/StartupFailure';
 import { platform } from './platform';
 import { startApp, type BoxStoreFactory } from './startup';
 import { createFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { MemoryFileSystem } from './testing/memoryFileSystem';
+import { MemoryFileSystem } from './store/testing/memoryFileSystem';
 import { resetExt1ForTests } from './utils/Ext1';
 import { box, memoryBox, registerBox } from './utils/settings';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../testing/memoryFileSystem';
+import { MemoryFileSystem } from './testing/memoryFileSystem';
 import { Box } from './box';
 import { BoxCorruptError, parseBox } from './frame';
 import { concat, frame } from './testing/frames';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../testing/memoryFileSystem';
+import { MemoryFileSystem } from './testing/memoryFileSystem';
 import { Box, COMPACT_EOF_MESSAGE, RECOVERING_LOG_LINE, RESTORING_LOG_LINE } from './box';
 import { BoxStore } from './boxStore';
 import { BoxLockedError } from './fileSystem';

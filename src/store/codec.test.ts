@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../testing/memoryFileSystem';
+import { MemoryFileSystem } from './testing/memoryFileSystem';
 import { Box } from './box';
 import { ByteReader, ByteWriter } from './bytes';
 import { crc32 } from './crc32';

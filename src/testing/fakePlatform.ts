@@ -23,7 +23,7 @@ import type { PingResult, PingSettings } from '../platform/ping';
 import type { NotificationPermissionOptions, RemoteMessage } from '../platform/push';
 import type { Orientation } from '../platform/orientation';
 import type { BoxFileSystem } from '../store/fileSystem';
-import { MemoryFileSystem } from './memoryFileSystem';
+import { MemoryFileSystem } from '../store/testing/memoryFileSystem';
 
 export class FakeBanner implements BannerAd {
   private st: BannerState = 'new';

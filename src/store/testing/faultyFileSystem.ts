@@ -1,6 +1,6 @@
 /** A memory file system whose appends can be made to fail, after writing part of the data or none. */
 import type { BoxFile } from '../fileSystem';
-import { MemoryFileSystem } from '../../testing/memoryFileSystem';
+import { MemoryFileSystem } from './memoryFileSystem';
 
 export interface AppendFault {
   /** Bytes of the data written before the failure. */

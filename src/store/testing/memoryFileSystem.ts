@@ -1,5 +1,5 @@
 /** An in-memory box file system, for tests of the app and of the store. */
-import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../store/fileSystem';
+import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../fileSystem';
 
 export class MemoryFileSystem implements BoxFileSystem {
   readonly files = new Map<string, Uint8Array>();
