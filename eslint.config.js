@@ -2,6 +2,108 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import korvaneLayers from './eslint.layers.js';
+
+/**
+ * The layers, first match wins (a folder ends in "/"), and what each may import besides itself:
+ * `may` names layers or groups ("... types" for type-only imports), `packages` is a list of
+ * package names, 'browser' (any package but Node's own modules) or 'any'.
+ */
+const layers = {
+  store: {
+    files: ['src/store/'],
+    may: [],
+    packages: [],
+    why: 'the box store is platform-free and imports nothing of ours',
+  },
+  protocol: {
+    files: ['src/platform/protocol.ts'],
+    may: [],
+    packages: ['zod'],
+    why: 'the protocol is shared by both sides and imports neither',
+  },
+  config: {
+    files: ['src/platform/config.ts'],
+    may: ['protocol types'],
+    packages: [],
+    why: "the app's default configuration is plain data, shared with the host",
+  },
+  bridge: {
+    files: ['src/platform/bridge/'],
+    may: ['platform', 'shared', 'config'],
+    packages: ['zod'],
+    why: 'the bridge client implements the ports over the protocol',
+  },
+  platform: {
+    files: ['src/platform/'],
+    may: ['shared types', 'config'],
+    packages: [],
+    why: 'the ports are interfaces over the shared shapes',
+  },
+  routes: {
+    files: ['src/utils/RouteGenerator.tsx', 'src/utils/RouteGenerator.test.tsx'],
+    may: ['core', 'models'],
+    packages: ['react'],
+    why: 'the route table places the screens and nothing else',
+  },
+  utils: {
+    files: ['src/utils/'],
+    may: ['platform', 'shared', 'config', 'models'],
+    packages: 'browser',
+    why: 'the app reaches the outside only through the ports',
+  },
+  models: {
+    files: ['src/core/models/'],
+    may: [],
+    packages: [],
+    why: 'data records are plain',
+  },
+  core: {
+    files: ['src/core/'],
+    may: ['platform', 'shared', 'config', 'models', 'utils', 'assets'],
+    packages: 'browser',
+    why: 'the screens reach the outside only through the ports',
+  },
+  testing: {
+    files: ['src/testing/'],
+    may: ['platform', 'shared', 'config', 'models', 'utils', 'routes', 'core'],
+    packages: 'browser',
+    why: "the app's test kit fakes the ports and never reaches the host",
+  },
+  assets: {
+    files: ['src/assets/'],
+    may: [],
+    packages: ['lottie-web'],
+    why: 'assets are files, read by their players',
+  },
+  app: {
+    files: ['src/'],
+    may: ['platform', 'bridge', 'shared', 'config', 'models', 'utils', 'routes', 'core', 'testing', 'assets'],
+    packages: 'browser',
+    why: 'the app reaches the machine only through the ports, never into the host',
+  },
+  host: {
+    files: ['host/'],
+    may: ['shared', 'config'],
+    packages: 'any',
+    why: 'the host knows the app only through the shared protocol, store and configuration',
+  },
+};
+
+/** Both sides of the bridge depend on these. */
+const groups = { shared: ['protocol', 'store'] };
+
+/** What a test file may use beyond its layer's row. */
+const tests = {
+  may: ['testing'],
+  packages: [
+    'vitest',
+    'fast-check',
+    '@testing-library/react',
+    '@testing-library/dom',
+    '@testing-library/user-event',
+  ],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -21,64 +123,20 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
-  // Layering. Do not relax: the app never reaches into the host, and the store knows nothing of
-  // React, the browser or Node.
+  // No function of the ports, the bridge client or the store runs over 80 lines.
   {
-    files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', 'node:*'],
-              message: 'the app reaches the machine only through src/platform ports',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['src/platform/**/*.ts', 'src/store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
   },
+  // Layering: an allow-list, one row per layer. DO NOT RELAX: a new import between layers is a
+  // design change, made here on purpose and never to quiet the lint. The store knows nothing of
+  // React, the browser, Node or the rest of the app; the protocol imports neither side; the ports
+  // are interfaces over the shared shapes; the app never reaches into the host, and the host knows
+  // the app only through the shared shapes. eslint.layers.test.ts feeds it each forbidden kind.
   {
-    files: ['src/store/**/*.ts'],
-    ignores: ['src/store/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                'react',
-                'react-dom',
-                'node:*',
-                'fs',
-                'path',
-                '**/host/**',
-                '**/platform/**',
-                '**/core/**',
-              ],
-              message: 'the box store is platform-free',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/protocol.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'node:*', '**/host/**', '**/core/**'],
-              message: 'the protocol is shared by both sides and imports neither',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    plugins: { korvane: korvaneLayers },
+    rules: { 'korvane/layers': ['error', { root: import.meta.dirname, layers, groups, tests }] },
   },
 );

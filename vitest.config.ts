@@ -19,7 +19,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'host',
-          include: ['src/store/**/*.test.ts', 'host/**/*.test.ts'],
+          include: ['src/store/**/*.test.ts', 'host/**/*.test.ts', 'eslint.layers.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },
