@@ -4,16 +4,14 @@
  * put its own in place.
  */
 import { appendFile } from 'node:fs/promises';
-import type { AppCategory, MemoryStats, PingResult, PingSettings } from '../../src/platform/protocol';
+import type { AppEntry, MemoryStats, PingResult, PingSettings } from '../../src/platform/protocol';
 import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
 import type { LaunchEntry } from './apps/index';
 
-/** An installed application as the host lists it. */
-export interface ListedApp {
+/** An installed application as the host lists it: `id` is its packageName on the wire. */
+export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
   id: string;
-  label: string;
-  category?: AppCategory;
   icon?: Buffer;
 }
 

@@ -22,6 +22,7 @@ import type { PermissionStatus } from '../platform/permissions';
 import type { PingResult, PingSettings } from '../platform/ping';
 import type { NotificationPermissionOptions, RemoteMessage } from '../platform/push';
 import type { Orientation } from '../platform/orientation';
+import type { MemoryStats } from '../platform/protocol';
 import type { BoxFileSystem } from '../store/fileSystem';
 import { MemoryFileSystem } from '../store/testing/memoryFileSystem';
 
@@ -140,7 +141,7 @@ export interface FakePingRun {
 export interface FakePlatformOptions {
   apps?: InstalledApp[];
   config?: Partial<AppConfig>;
-  memory?: { total: number; free: number };
+  memory?: MemoryStats;
   fileSystem?: BoxFileSystem;
   documentsDirectory?: string;
   /** Draws of the random generators, in order; when used up, draws 0. */
@@ -158,7 +159,7 @@ export type FakePlatform = Platform & {
   exits: number[];
   orientations: Orientation[][];
   pingRuns: FakePingRun[];
-  memoryFigures: { total: number; free: number };
+  memoryFigures: MemoryStats;
   storageStatus: PermissionStatus;
   /** Answers of the permission dialog, in order; when used up, 'denied'. */
   storageRequestAnswers: PermissionStatus[];
