@@ -1,12 +1,14 @@
 /**
- * Listing installed applications: 2,000 (and 500) desktop entries with icons, timed against
- * reading the same files raw (readdir, then readFile of every .desktop and icon file) in the same
- * run. Target: the listing takes at most 3x the raw reads. Also reports the longest stall of the
- * event loop seen while listing.
+ * Listing installed applications: 500, 2,000 and 10,000 desktop entries with icons, timed against
+ * reading the same folders and files with readdirSync and readFileSync in the same run. Target:
+ * the listing takes at most 3x those reads. Each row gives the median ratio of paired rounds with
+ * its spread, the listing's cost per entry (so growth with the count shows), and the longest stall
+ * of the event loop seen while listing.
  *
- *   npx tsx bench/apps.bench.ts
+ *   npx tsx bench/apps.bench.ts [500 2000 10000]
  */
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,25 +22,23 @@ export interface BenchRow {
   detail: string;
 }
 
-async function readAllRaw(dir: string): Promise<number> {
+/** Every folder below dir, and every desktop entry and icon file in them, read synchronously. */
+function readAllSync(dir: string): number {
   let bytes = 0;
-  const entries = await readdir(dir, { withFileTypes: true });
-  await Promise.all(
-    entries.map(async (e) => {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) bytes += await readAllRaw(full);
-      else if (e.isFile() && /\.(desktop|png|svg)$/.test(e.name)) bytes += (await readFile(full)).length;
-    }),
-  );
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) bytes += readAllSync(full);
+    else if (e.isFile() && /\.(desktop|png|svg)$/.test(e.name)) bytes += readFileSync(full).length;
+  }
   return bytes;
 }
 
-function median(xs: number[]): number {
+function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.max(0, Math.round(q * (s.length - 1))))];
 }
 
-async function timeIt(fn: () => Promise<unknown>): Promise<number> {
+async function timeIt(fn: () => unknown): Promise<number> {
   const t = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
@@ -61,7 +61,17 @@ async function longestStall(fn: () => Promise<unknown>): Promise<number> {
   return worst;
 }
 
-async function benchCount(root: string, count: number, rounds: number): Promise<BenchRow> {
+interface Measured {
+  count: number;
+  ratio: number;
+  low: number;
+  high: number;
+  listMs: number;
+  syncMs: number;
+  stall: number;
+}
+
+async function measure(root: string, count: number, rounds: number): Promise<Measured> {
   const data = path.join(root, `apps-${count}`);
   const appsDir = await makeSampleApps(data, count);
   const env: NodeJS.ProcessEnv = {
@@ -73,41 +83,68 @@ async function benchCount(root: string, count: number, rounds: number): Promise<
   };
   await mkdir(env.HOME!, { recursive: true });
   const list = () => listDesktopApps({ appDirs: [appsDir], env });
-  const raw = () => Promise.all([readAllRaw(appsDir), readAllRaw(path.join(data, 'icons'))]);
+  const sync = () => readAllSync(appsDir) + readAllSync(path.join(data, 'icons'));
 
-  const apps = await list(); // warm the caches the same way for both
-  await raw();
+  const apps = await list(); // warms the page cache the same way for both
+  sync();
   const withIcons = apps.filter((a) => a.icon).length;
   if (apps.length !== count || withIcons !== count)
     throw new Error(`listed ${apps.length} apps, ${withIcons} with icons, of ${count}`);
 
+  const ratios: number[] = [];
   const listTimes: number[] = [];
-  const rawTimes: number[] = [];
+  const syncTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    rawTimes.push(await timeIt(raw));
-    listTimes.push(await timeIt(list));
+    // Alternate which goes first, so neither always meets a cache the other just warmed.
+    const [s, l] =
+      i % 2
+        ? [await timeIt(sync), await timeIt(list)]
+        : (([a, b]) => [b, a])([await timeIt(list), await timeIt(sync)]);
+    syncTimes.push(s);
+    listTimes.push(l);
+    ratios.push(l / s);
   }
   const stall = await longestStall(list);
-  const l = median(listTimes);
-  const r = median(rawTimes);
   return {
-    name: `apps.list ${count} entries with icons`,
-    ratio: l / r,
-    target: '<= 3x raw reads',
-    detail: `listing ${l.toFixed(1)} ms, raw reads ${r.toFixed(1)} ms (median of ${rounds}); longest event-loop stall ${stall.toFixed(1)} ms`,
+    count,
+    ratio: quantile(ratios, 0.5),
+    low: quantile(ratios, 0.1),
+    high: quantile(ratios, 0.9),
+    listMs: quantile(listTimes, 0.5),
+    syncMs: quantile(syncTimes, 0.5),
+    stall,
   };
 }
 
-export async function runAppsBench(): Promise<BenchRow[]> {
+export async function runAppsBench(counts: number[] = [500, 2000, 10_000]): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'korvane-apps-bench-'));
   try {
-    return [await benchCount(root, 500, 9), await benchCount(root, 2000, 7)];
+    const results: Measured[] = [];
+    for (const count of counts) results.push(await measure(root, count, count >= 10_000 ? 7 : 11));
+    const first = results[0];
+    return results.map((m) => {
+      const perEntry = (m.listMs * 1000) / m.count;
+      const growth = (m.listMs / m.count / (first.listMs / first.count)).toFixed(2);
+      return {
+        name: `apps.list ${m.count.toLocaleString('en')} entries with icons`,
+        ratio: m.ratio,
+        target: '<= 3x readFileSync',
+        detail:
+          `ratio ${m.low.toFixed(2)}-${m.high.toFixed(2)} (10th-90th percentile); listing ${m.listMs.toFixed(1)} ms ` +
+          `(${perEntry.toFixed(1)} us/entry, ${growth}x the per-entry cost at ${first.count}), ` +
+          `readFileSync ${m.syncMs.toFixed(1)} ms; longest event-loop stall ${m.stall.toFixed(1)} ms`,
+      };
+    });
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const rows = await runAppsBench();
-  console.table(rows.map((r) => ({ ...r, ratio: Number(r.ratio.toFixed(2)) })));
+  const counts = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  const rows = await runAppsBench(counts.length ? counts : undefined);
+  for (const r of rows) console.log(`${r.name}: ${r.ratio.toFixed(2)}x (${r.target}); ${r.detail}`);
 }

@@ -279,7 +279,7 @@ describe('ping, memory, apps, urls', () => {
   });
 
   it('shortens a page of large icons to stay below the message limit, never below one app', async () => {
-    const big = Buffer.alloc(3 * 1024 * 1024, 1);
+    const big = { hash: 'h'.repeat(43), type: 'image/png' as const, bytes: Buffer.alloc(3 * 1024 * 1024, 1) };
     const apps = ['a', 'b', 'c'].map((id) => ({ id, label: id, icon: big }));
     const f = await start({ machine: { listApps: async () => apps } });
     const client = await session(f);

@@ -7,12 +7,12 @@ import { appendFile } from 'node:fs/promises';
 import type { AppEntry, MemoryStats, PingResult, PingSettings } from '../../src/platform/protocol';
 import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
-import type { LaunchEntry } from './apps/index';
+import type { AppIcon, LaunchEntry } from './apps/index';
 
 /** An installed application as the host lists it: `id` is its packageName on the wire. */
 export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
   id: string;
-  icon?: Buffer;
+  icon?: AppIcon;
 }
 
 /** The machine's facilities the sessions use; tests put fakes in their place. */
@@ -51,8 +51,9 @@ export async function loadMachineServices(
     const apps = await import('./apps/index');
     // The sessions hand back the apps they were listed; each keeps its desktop entry here.
     const entries = new WeakMap<ListedApp, LaunchEntry>();
+    const icons = new apps.IconStore();
     listApps ??= async () => {
-      const listed = await apps.listDesktopApps({ appDirs: options.appDirs, env });
+      const listed = await apps.listDesktopApps({ appDirs: options.appDirs, env, icons });
       for (const app of listed) entries.set(app, app);
       return listed;
     };

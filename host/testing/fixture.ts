@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { NodeFileSystem } from '../nodeFileSystem';
 import { memoryLogger } from '../log';
+import { iconFromBytes } from '../services/apps/iconStore';
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import type { ListedApp, MachineServices } from '../services/machine';
 
@@ -22,7 +23,7 @@ export interface HostFixture {
 }
 
 export const sampleApps: ListedApp[] = [
-  { id: 'nebula-racer', label: 'Nebula Racer', category: 'game', icon: Buffer.from('<svg/>') },
+  { id: 'nebula-racer', label: 'Nebula Racer', category: 'game', icon: iconFromBytes(Buffer.from('<svg/>')) },
   { id: 'notes', label: 'Notes', category: 'productivity' },
   { id: 'tiles', label: 'Tiles', category: 'game' },
 ];

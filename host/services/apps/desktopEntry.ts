@@ -16,23 +16,33 @@ export class DesktopEntryError extends Error {
 export type EntryGroup = Map<string, string>;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
 const KEY = /^[A-Za-z0-9-]+(?:\[[A-Za-z0-9_@.-]+\])?$/;
 
 /**
- * Decodes and parses a desktop file's bytes. Throws a DesktopEntryError when the bytes are not
- * valid UTF-8 text, hold NUL bytes or have no "Desktop Entry" group.
+ * Decodes and parses a desktop file's bytes. Throws a DesktopEntryError when the bytes hold NUL
+ * bytes or have no "Desktop Entry" group.
+ *
+ * Bytes that are not UTF-8 are tolerated where they do no harm, as desktop-file validators only
+ * warn about them: a value holding such bytes is dropped, as if its line were absent, and the rest
+ * of the entry stands. A stray byte in a comment or an unused translation costs nothing; an entry
+ * whose Name or Exec is damaged has none, and so is no application.
  */
 export function parseDesktopEntry(bytes: Uint8Array): EntryGroup {
   if (bytes.length > MAX_ENTRY_BYTES) throw new DesktopEntryError('file too large');
   if (bytes.includes(0)) throw new DesktopEntryError('binary content');
   let text: string;
+  let damaged = false;
   try {
     text = utf8.decode(bytes);
   } catch {
-    throw new DesktopEntryError('invalid UTF-8');
+    text = lenientUtf8.decode(bytes);
+    damaged = true;
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return parseDesktopEntryText(text);
+  const group = parseDesktopEntryText(text);
+  if (damaged) for (const [key, value] of group) if (value.includes('\uFFFD')) group.delete(key);
+  return group;
 }
 
 export function parseDesktopEntryText(text: string): EntryGroup {

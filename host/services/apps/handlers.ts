@@ -44,7 +44,7 @@ function page(apps: ListedApp[]): Result<'apps.list'>['apps'] {
   const out: Result<'apps.list'>['apps'] = [];
   let bytes = 0;
   for (const app of apps) {
-    const icon = app.icon?.toString('base64');
+    const icon = app.icon?.bytes.toString('base64');
     bytes += (icon?.length ?? 0) + app.label.length + app.id.length + 64;
     if (out.length > 0 && bytes > PAGE_BYTES) break;
     out.push({

@@ -1,21 +1,24 @@
 /**
  * Icon lookup by the freedesktop icon theme rules: the user's theme and the themes it inherits,
  * then hicolor, then unthemed icons in the base folders and the pixmaps folder. The icon wanted
- * is the one nearest 96 px; PNG and SVG only (what the app's page can show).
+ * is the one nearest 96 px; in the themes PNG and SVG only (what the app's page can show).
  *
- * Every folder that may hold icons is read once per resolver, so a lookup is a few set tests.
+ * Every folder that may hold icons is read once per resolver, so a lookup is a few set tests. A
+ * lookup gives every candidate file in order of preference, so an icon that turns out too large
+ * or damaged gives way to the next size or format.
  */
-import { constants } from 'node:fs';
-import { open, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseIniGroups, type EntryGroup } from './desktopEntry';
+import type { AppIcon, IconStore } from './iconStore';
+
+export { MAX_ICON_BYTES } from './iconStore';
 
 export const ICON_SIZE = 96;
-/** Icons larger than this are skipped. */
-export const MAX_ICON_BYTES = 1024 * 1024;
 const EXTENSIONS = ['png', 'svg'] as const;
-
+/** Extensions an icon named by its absolute path may have (or none). */
+const ABSOLUTE_ICON = /\.(png|svg|jpe?g|gif|webp|bmp|ico)$/i;
 interface ThemeDir {
   /** Sub-folder of the theme, e.g. "48x48/apps". */
   sub: string;
@@ -66,6 +69,9 @@ export function iconBaseDirs(env: NodeJS.ProcessEnv, extra: string[] = []): stri
     path.join(dataHome(env), 'icons'),
     path.join(homeOf(env), '.icons'),
     ...dataDirs(env).map((d) => path.join(d, 'icons')),
+    // Flatpak's exports, for sessions whose data folders do not name them.
+    path.join(dataHome(env), 'flatpak', 'exports', 'share', 'icons'),
+    '/var/lib/flatpak/exports/share/icons',
   ]);
 }
 
@@ -174,7 +180,9 @@ export class IconResolver {
   private ready: Promise<void> | null = null;
   /** File names of every folder that may hold icons, by folder path (absent: not a folder). */
   private readonly listings = new Map<string, Set<string>>();
-  private readonly cache = new Map<string, string | null>();
+  private readonly cache = new Map<string, readonly string[]>();
+  private readonly themeRoots: string[] = [];
+  private order: Array<{ folder: string; files: Set<string> }> | null = null;
 
   constructor(opts: IconResolverOptions = {}) {
     this.env = opts.env ?? process.env;
@@ -248,7 +256,9 @@ export class IconResolver {
       themes.flatMap((t) =>
         this.baseDirs.map(async (b) => {
           const root = path.join(b, t.name);
-          tops.set(root, new Set(await readdir(root).catch(() => [])));
+          const names = await readdir(root).catch(() => null);
+          tops.set(root, new Set(names ?? []));
+          if (names) this.themeRoots.push(root);
         }),
       ),
     );
@@ -270,95 +280,67 @@ export class IconResolver {
     );
   }
 
-  private has(folder: string, file: string): boolean {
-    return this.listings.get(folder)?.has(file) ?? false;
+  /**
+   * The folders that exist, in the order they are searched: each theme's folders with exact
+   * sizes first, then by distance from the size wanted, then the unthemed folders. The size
+   * wanted never changes, so this is worked out once.
+   */
+  private searchOrder(): Array<{ folder: string; files: Set<string> }> {
+    if (this.order) return this.order;
+    const out: Array<{ folder: string; files: Set<string> }> = [];
+    const add = (folder: string) => {
+      const files = this.listings.get(folder);
+      if (files && files.size > 0) out.push({ folder, files });
+    };
+    for (const theme of this.themes ?? []) {
+      const ranked = theme.dirs
+        .map((d, order) => ({
+          d,
+          order,
+          dist: matchesSize(d, ICON_SIZE, 1) ? -1 : sizeDistance(d, ICON_SIZE, 1),
+        }))
+        .sort((a, b) => a.dist - b.dist || a.order - b.order);
+      for (const { d } of ranked) for (const b of this.baseDirs) add(path.join(b, theme.name, d.sub));
+    }
+    for (const folder of [...this.baseDirs, ...this.pixmapDirs]) add(folder);
+    this.order = out;
+    return out;
   }
 
-  private lookupInTheme(theme: Theme, name: string): string | null {
-    for (const d of theme.dirs) {
-      if (!matchesSize(d, ICON_SIZE, 1)) continue;
-      for (const b of this.baseDirs) {
-        const folder = path.join(b, theme.name, d.sub);
-        for (const ext of EXTENSIONS)
-          if (this.has(folder, `${name}.${ext}`)) return path.join(folder, `${name}.${ext}`);
-      }
-    }
-    let best: string | null = null;
-    let bestDistance = Infinity;
-    for (const d of theme.dirs) {
-      const dist = sizeDistance(d, ICON_SIZE, 1);
-      if (dist >= bestDistance) continue;
-      for (const b of this.baseDirs) {
-        const folder = path.join(b, theme.name, d.sub);
-        const ext = EXTENSIONS.find((e) => this.has(folder, `${name}.${e}`));
-        if (ext) {
-          best = path.join(folder, `${name}.${ext}`);
-          bestDistance = dist;
-          break;
-        }
-      }
-    }
-    return best;
-  }
-
-  /** The file of an Icon value, or undefined when there is none. Call init() first. */
-  resolvePath(icon: string): string | undefined {
+  /** Every file that may show an Icon value, best first; empty when there is none. Call init() first. */
+  candidates(icon: string): readonly string[] {
     if (path.isAbsolute(icon))
-      return /\.(png|svg)$/i.test(icon) || !/\.[A-Za-z0-9]+$/.test(path.basename(icon)) ? icon : undefined;
-    if (!validName(icon)) return undefined;
+      return ABSOLUTE_ICON.test(icon) || !/\.[A-Za-z0-9]+$/.test(path.basename(icon)) ? [icon] : [];
+    if (!validName(icon)) return [];
     const hit = this.cache.get(icon);
-    if (hit !== undefined) return hit ?? undefined;
+    if (hit !== undefined) return hit;
     // A name written with its extension ("game.png") is looked up by its stem.
     const name = icon.replace(/\.(png|svg|xpm)$/i, '');
-    let found: string | null = null;
-    for (const t of this.themes ?? []) {
-      found = this.lookupInTheme(t, name);
-      if (found) break;
-    }
-    if (!found) {
-      outer: for (const folder of [...this.baseDirs, ...this.pixmapDirs]) {
-        for (const ext of EXTENSIONS) {
-          if (this.has(folder, `${name}.${ext}`)) {
-            found = path.join(folder, `${name}.${ext}`);
-            break outer;
-          }
-        }
-      }
-    }
-    this.cache.set(icon, found);
-    return found ?? undefined;
+    const files = EXTENSIONS.map((ext) => `${name}.${ext}`);
+    const found: string[] = [];
+    for (const { folder, files: here } of this.searchOrder())
+      for (const f of files) if (here.has(f)) found.push(`${folder}/${f}`);
+    const list = [...new Set(found)];
+    this.cache.set(icon, list);
+    return list;
   }
 
-  /** The icon's bytes: PNG or SVG, at most MAX_ICON_BYTES; undefined when missing or unsuitable. */
-  async load(icon: string): Promise<Buffer | undefined> {
-    await this.init();
-    const file = this.resolvePath(icon);
-    return file ? readIconFile(file) : undefined;
+  /** The best file of an Icon value, or undefined. Call init() first. */
+  resolvePath(icon: string): string | undefined {
+    return this.candidates(icon)[0];
   }
-}
 
-function looksLikeImage(buf: Buffer): boolean {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(PNG_SIGNATURE)) return true;
-  const head = buf.subarray(0, 4096).toString('utf8');
-  return /^\s*(<\?xml|<!--|<!DOCTYPE|<svg)/i.test(head) && head.includes('<svg');
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Reads an icon file if it is a regular file of at most MAX_ICON_BYTES holding a PNG or SVG. */
-export async function readIconFile(file: string): Promise<Buffer | undefined> {
-  let fh;
-  try {
-    // Non-blocking open: a FIFO planted as an icon must not hang a reader thread.
-    fh = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    const st = await fh.stat();
-    if (!st.isFile() || st.size === 0 || st.size > MAX_ICON_BYTES) return undefined;
-    const buf = await fh.readFile();
-    if (buf.length > MAX_ICON_BYTES || !looksLikeImage(buf)) return undefined;
-    return buf;
-  } catch {
+  /** The first candidate that reads as a drawable icon within the size limit. Call init() first. */
+  load(icon: string, store: IconStore): AppIcon | undefined {
+    for (const file of this.candidates(icon)) {
+      const found = store.fromFile(file);
+      if (found) return found;
+    }
     return undefined;
-  } finally {
-    await fh?.close().catch(() => {});
+  }
+
+  /** The folders read for icons, to watch for changes. */
+  folders(): string[] {
+    return [...new Set([...this.listings.keys(), ...this.themeRoots])];
   }
 }

@@ -1,5 +1,6 @@
 export {
   listDesktopApps,
+  scanDesktopApps,
   machineAppDirs,
   categoryOf,
   type DesktopApp,
@@ -8,3 +9,4 @@ export {
 } from './list';
 export { launchDesktopApp, type LaunchEntry } from './launch';
 export { parseExec, ExecError, type ExecContext } from './exec';
+export { IconStore, iconFromBytes, iconType, type AppIcon, type IconType } from './iconStore';

@@ -227,7 +227,7 @@ describe('icons', () => {
     const file = appDirs ? path.join(appDirs[0], 'i.desktop') : s1('i.desktop');
     await put(file, app('I', { Icon: icon }));
     const [a] = await listDesktopApps({ env: { ...env, ...extraEnv }, appDirs });
-    return a.icon?.toString('latin1');
+    return a.icon?.bytes.toString('latin1');
   }
 
   beforeEach(async () => {
@@ -284,6 +284,45 @@ describe('icons', () => {
     const data = path.join(root, 'data');
     await put(path.join(data, 'pixmaps', 'pix.png'), Buffer.concat([PNG, Buffer.from('pix')]));
     expect(await iconOf('pix.png', {}, [path.join(data, 'applications')])).toMatch(/pix$/);
+  });
+
+  it.each<[string, Buffer]>([
+    ['over the size limit', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])],
+    ['cut off before its end', PNG.subarray(0, PNG.length - 12)],
+    ['no image at all', Buffer.from('<html>not an icon</html>')],
+  ])('passes over a 96 px icon %s to the next size, then to another format', async (_what, bad) => {
+    await put(path.join(hicolor(sys1), '96x96/apps/fallback.png'), bad);
+    await put(
+      path.join(hicolor(sys1), '128x128/apps/fallback.png'),
+      Buffer.concat([PNG, Buffer.from('128')]),
+    );
+    expect(await iconOf('fallback')).toMatch(/128$/);
+    await put(path.join(hicolor(sys1), '128x128/apps/fallback.png'), bad);
+    await put(path.join(sys2, 'icons', 'fallback.svg'), svg('unthemed'));
+    expect(await iconOf('fallback')).toContain('unthemed');
+  });
+
+  it("finds icons in Flatpak's export folders", async () => {
+    const exported = path.join(home, '.local', 'share', 'flatpak', 'exports', 'share', 'icons', 'hicolor');
+    await put(path.join(exported, 'index.theme'), THEME);
+    await put(
+      path.join(exported, '96x96/apps/org.example.Game.png'),
+      Buffer.concat([PNG, Buffer.from('flat')]),
+    );
+    expect(await iconOf('org.example.Game')).toMatch(/flat$/);
+  });
+
+  it('shares one icon between the entries that show the same file or the same bytes', async () => {
+    await put(path.join(hicolor(sys1), '96x96/apps/shared.png'), PNG);
+    await put(path.join(hicolor(sys1), '96x96/apps/copy.png'), PNG);
+    await put(s1('a.desktop'), app('A', { Icon: 'shared' }));
+    await put(s1('b.desktop'), app('B', { Icon: 'shared' }));
+    await put(s1('c.desktop'), app('C', { Icon: 'copy' }));
+    const [a, b, c] = await listDesktopApps({ env });
+    expect(a.icon).toBeDefined();
+    expect(b.icon).toBe(a.icon);
+    expect(c.icon).toBe(a.icon);
+    expect(a.icon).toMatchObject({ type: 'image/png', hash: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 
   it.each<[string, (dir: string) => Promise<string>]>([
@@ -343,6 +382,50 @@ describe('damaged folders and files', () => {
     await put(path.join(sys2, 'applications'), 'a file, not a folder');
     const apps = await listDesktopApps({ env });
     expect(apps.map((a) => a.label)).toEqual(['Good', 'Linked', 'Long Line']);
+  });
+
+  it('keeps an entry whose stray non-UTF-8 bytes sit in a comment or an unused translation', async () => {
+    const stray = (lines: string[]) =>
+      Buffer.concat(
+        lines.flatMap((l) => [
+          Buffer.from(l.replace('\xff', ''), 'utf8'),
+          ...(l.includes('\xff') ? [Buffer.from([0xff])] : []),
+          Buffer.from('\n'),
+        ]),
+      );
+    await put(
+      s1('comment.desktop'),
+      stray(['[Desktop Entry]', 'Type=Application', 'Name=Comment Game', 'Exec=run-game', 'Comment=caf\xff']),
+    );
+    await put(
+      s1('translated.desktop'),
+      stray([
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Translated',
+        'Name[fr]=jeu\xff',
+        'Exec=run-game',
+        '# note\xff',
+      ]),
+    );
+    await put(
+      s1('icon.desktop'),
+      stray(['[Desktop Entry]', 'Type=Application', 'Name=Broken Icon', 'Exec=run-game', 'Icon=/x/y\xff']),
+    );
+    await put(
+      s1('name.desktop'),
+      stray(['[Desktop Entry]', 'Type=Application', 'Name=Gam\xff', 'Exec=run-game']),
+    );
+    await put(
+      s1('exec.desktop'),
+      stray(['[Desktop Entry]', 'Type=Application', 'Name=Exec', 'Exec=run\xff']),
+    );
+    const apps = await listDesktopApps({ env });
+    expect(apps.map((a) => [a.label, a.iconName])).toEqual([
+      ['Broken Icon', undefined],
+      ['Comment Game', undefined],
+      ['Translated', undefined],
+    ]);
   });
 
   it('completes with an empty list when nothing is there', async () => {

@@ -2,8 +2,8 @@
  * The installed applications of this machine, from the freedesktop desktop entries in the
  * "applications" folders of the data folders, Flatpak's and Snap's export folders included.
  */
-import { constants } from 'node:fs';
-import { access, open, readdir, stat } from 'node:fs/promises';
+import { constants, readdirSync, statSync } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -17,8 +17,9 @@ import {
 } from './desktopEntry';
 import type { AppCategory } from '../../../src/platform/protocol';
 import { parseExec } from './exec';
+import { IconStore, type AppIcon } from './iconStore';
 import { IconResolver, dataDirs, dataHome } from './icons';
-import { mapPool, yieldToLoop } from './pool';
+import { readSmallFile, TimeSlicer } from './smallFile';
 
 export type DesktopAppCategory = AppCategory;
 
@@ -28,8 +29,8 @@ export interface DesktopApp {
   /** The name shown to users (Name[en_US], Name[en], else Name). */
   label: string;
   category?: DesktopAppCategory;
-  /** The icon file's bytes (PNG or SVG). */
-  icon?: Buffer;
+  /** The icon, shared with every entry that shows the same bytes. */
+  icon?: AppIcon;
   /** The entry's Icon value, used for %i when launching. */
   iconName?: string;
   /** The Exec value as written in the file; parseExec turns it into arguments. */
@@ -47,12 +48,19 @@ export interface ListOptions {
   /** Replaces the machine's applications folders, in precedence order (korvane start --apps-dir). */
   appDirs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Keeps icons between listings, so an icon whose bytes did not change is the same one. */
+  icons?: IconStore;
+}
+
+/** A listing and the folders it read, which a watcher watches for changes. */
+export interface DesktopListing {
+  apps: DesktopApp[];
+  folders: string[];
 }
 
 /** Desktop files looked at per listing, and folder depth below an applications folder. */
 const MAX_FILES = 20_000;
 const MAX_DEPTH = 8;
-const POOL = 32;
 
 /** The machine's applications folders, earliest first. */
 export function machineAppDirs(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -71,27 +79,40 @@ interface Found {
   file: string;
 }
 
-/** Every *.desktop file below dir with its desktop-file ID; loops and unreadable folders skipped. */
-async function walk(root: string, budget: { left: number }): Promise<Found[]> {
+function statOrNull(p: string) {
+  try {
+    return statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every *.desktop file below dir with its desktop-file ID; loops and unreadable folders skipped.
+ * The folders read are added to `folders`.
+ */
+async function walk(
+  root: string,
+  budget: { left: number },
+  folders: Set<string>,
+  slicer: TimeSlicer,
+): Promise<Found[]> {
   const out: Found[] = [];
   const seen = new Set<string>();
   const visit = async (dir: string, rel: string, depth: number): Promise<void> => {
-    let st;
-    try {
-      st = await stat(dir);
-    } catch {
-      return;
-    }
-    if (!st.isDirectory()) return;
+    await slicer.pass();
+    const st = statOrNull(dir);
+    if (!st?.isDirectory()) return;
     const key = `${st.dev}:${st.ino}`;
     if (seen.has(key)) return;
     seen.add(key);
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       return;
     }
+    folders.add(dir);
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const subdirs: Array<[string, string]> = [];
     for (const e of entries) {
@@ -100,13 +121,10 @@ async function walk(root: string, budget: { left: number }): Promise<Found[]> {
       let isDir = e.isDirectory();
       let isFile = e.isFile();
       if (e.isSymbolicLink()) {
-        try {
-          const t = await stat(full);
-          isDir = t.isDirectory();
-          isFile = t.isFile();
-        } catch {
-          continue; // dangling or looping link
-        }
+        const t = statOrNull(full);
+        if (!t) continue; // dangling or looping link
+        isDir = t.isDirectory();
+        isFile = t.isFile();
       }
       if (isFile && e.name.endsWith('.desktop') && e.name.length > '.desktop'.length) {
         if (budget.left <= 0) return;
@@ -119,21 +137,12 @@ async function walk(root: string, budget: { left: number }): Promise<Found[]> {
     for (const [full, relName] of subdirs) await visit(full, relName, depth + 1);
   };
   await visit(root, '', 0);
-  return out;
-}
-
-async function readCapped(file: string): Promise<Buffer | null> {
-  let fh;
-  try {
-    fh = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    const st = await fh.stat();
-    if (!st.isFile() || st.size > MAX_ENTRY_BYTES) return null;
-    return await fh.readFile();
-  } catch {
-    return null;
-  } finally {
-    await fh?.close().catch(() => {});
+  // A folder not there yet is watched through its parent, so its creation is seen.
+  if (!folders.has(root)) {
+    const parent = path.dirname(root);
+    if (statOrNull(parent)?.isDirectory()) folders.add(parent);
   }
+  return out;
 }
 
 const CATEGORY_RULES: Array<[string[], DesktopAppCategory]> = [
@@ -241,50 +250,66 @@ const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true })
  * Unreadable or malformed files are skipped; the call always completes with a list.
  */
 export async function listDesktopApps(opts: ListOptions = {}): Promise<DesktopApp[]> {
+  return (await scanDesktopApps(opts)).apps;
+}
+
+/** listDesktopApps, with the folders it read. */
+export async function scanDesktopApps(opts: ListOptions = {}): Promise<DesktopListing> {
   try {
     return await list(opts);
   } catch {
-    return [];
+    return { apps: [], folders: [] };
   }
 }
 
-async function list(opts: ListOptions): Promise<DesktopApp[]> {
+async function list(opts: ListOptions): Promise<DesktopListing> {
   const env = opts.env ?? process.env;
   const explicit = opts.appDirs !== undefined;
   const dirs = (opts.appDirs ?? machineAppDirs(env)).map((d) => path.resolve(d));
   const budget = { left: MAX_FILES };
-  const perDir = await Promise.all(dirs.map((d) => walk(d, budget)));
+  const folders = new Set<string>();
+  const slicer = new TimeSlicer();
 
-  const winners = new Map<string, Found>();
-  for (const found of perDir) for (const f of found) if (!winners.has(f.id)) winners.set(f.id, f);
-
-  const icons = new IconResolver({
+  const resolver = new IconResolver({
     env,
     // An --apps-dir is an "applications" folder of a data folder: its icons sit beside it.
     extraBaseDirs: explicit ? dirs.map((d) => path.join(path.dirname(d), 'icons')) : [],
     extraPixmapDirs: explicit ? dirs.map((d) => path.join(path.dirname(d), 'pixmaps')) : [],
   });
-  const iconsReady = icons.init();
-  const exeCache = new Map<string, Promise<string | null>>();
+  // The icon folders are read while the entries are found and read.
+  const iconsReady = resolver.init();
+  const store = opts.icons ?? new IconStore();
+  store.newListing();
 
-  const apps = await mapPool([...winners.values()], POOL, async (found) => {
-    const bytes = await readCapped(found.file);
-    if (!bytes) return null;
-    let app: DesktopApp | null;
+  const winners = new Map<string, Found>();
+  for (const d of dirs)
+    for (const f of await walk(d, budget, folders, slicer)) if (!winners.has(f.id)) winners.set(f.id, f);
+
+  const exeCache = new Map<string, Promise<string | null>>();
+  const apps: DesktopApp[] = [];
+  for (const found of winners.values()) {
+    await slicer.pass();
+    const bytes = readSmallFile(found.file, MAX_ENTRY_BYTES);
+    if (!bytes) continue;
+    let group: EntryGroup;
     try {
-      app = await toApp(parseDesktopEntry(bytes), found, env, exeCache);
+      group = parseDesktopEntry(bytes);
     } catch {
-      return null;
+      continue;
     }
-    if (app?.iconName) {
-      await iconsReady;
-      const icon = await icons.load(app.iconName);
-      if (icon) app.icon = icon;
-    }
-    return app;
-  });
-  await yieldToLoop();
-  const shown = apps.filter((a): a is DesktopApp => a !== null);
-  shown.sort((a, b) => collator.compare(a.label, b.label) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return shown;
+    const app = await toApp(group, found, env, exeCache);
+    if (app) apps.push(app);
+  }
+
+  await iconsReady;
+  for (const app of apps) {
+    if (!app.iconName) continue;
+    await slicer.pass();
+    const icon = resolver.load(app.iconName, store);
+    if (icon) app.icon = icon;
+  }
+  if (!opts.icons) store.keepOnly([]);
+  for (const f of resolver.folders()) folders.add(f);
+  apps.sort((a, b) => collator.compare(a.label, b.label) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { apps, folders: [...folders] };
 }
