@@ -295,8 +295,13 @@ describe('faults from outside', () => {
     mkdirSync(join(apps, 'folder.desktop'));
     const entry = (name: string, extra = '') =>
       `[Desktop Entry]\nType=Application\nName=${name}\nExec=sample-game "${name}"\nCategories=Game;\n${extra}`;
-    // Sound: plain, one with an over-long comment line (skipped on its own), one in a sub-folder.
+    // Sound: plain, one with an over-long comment line (skipped on its own), one in a sub-folder,
+    // one with stray bytes on a line of no use (dropped on their own).
     writeFileSync(join(apps, 'good-alpha.desktop'), entry('Good Alpha'));
+    writeFileSync(
+      join(apps, 'stray-byte.desktop'),
+      Buffer.concat([Buffer.from(entry('Good Stray Byte')), Buffer.from([0xc3, 0x28, 0xff, 0x0a])]),
+    );
     writeFileSync(join(apps, 'good-beta.desktop'), entry('Good Beta', `Comment=${'x'.repeat(100_000)}\n`));
     writeFileSync(join(apps, 'sub', 'good-gamma.desktop'), entry('Good Gamma'));
     // Broken, each in its own way.
@@ -322,7 +327,10 @@ describe('faults from outside', () => {
     );
     writeFileSync(
       join(apps, 'bad-utf8.desktop'),
-      Buffer.concat([Buffer.from(entry('Bad')), Buffer.from([0xc3, 0x28, 0xff, 0x0a])]),
+      Buffer.concat([
+        Buffer.from('[Desktop Entry]\nType=Application\nExec=sample-game x\nCategories=Game;\nName=Bad'),
+        Buffer.from([0xc3, 0x28, 0xff, 0x0a]),
+      ]),
     );
     writeFileSync(join(apps, 'empty.desktop'), '');
     symlinkSync('loop-self.desktop', join(apps, 'loop-self.desktop'));
@@ -354,11 +362,11 @@ describe('faults from outside', () => {
     await page.goto(h.url);
     await page.getByRole('button', { name: 'ask for permissions' }).click();
     await home(page).waitFor();
-    await expect.poll(() => page.getByTestId('main-body').getAttribute('data-games')).toBe('3');
+    await expect.poll(() => page.getByTestId('main-body').getAttribute('data-games')).toBe('4');
 
     await page.getByRole('button', { name: 'add game', exact: true }).click();
     const list = page.locator('[data-list="apps"]');
-    await expect.poll(() => list.getAttribute('data-count')).toBe('3');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('4');
     const rows = await list
       .locator('button[data-package]')
       .evaluateAll((bs) => bs.map((b) => [b.getAttribute('aria-label'), b.getAttribute('data-package')]));
@@ -366,6 +374,7 @@ describe('faults from outside', () => {
       ['Good Alpha', 'good-alpha'],
       ['Good Beta', 'good-beta'],
       ['Good Gamma', 'sub-good-gamma'],
+      ['Good Stray Byte', 'stray-byte'],
     ]);
     expect(h.proc.exitCode).toBeNull();
   });
