@@ -7,12 +7,15 @@ import korvaneLayers from './eslint.layers.js';
 /**
  * The layers, first match wins (a folder ends in "/"), and what each may import besides itself:
  * `may` names layers or groups ("... types" for type-only imports), `packages` is a list of
- * package names, 'browser' (any package but Node's own modules) or 'any'.
+ * package names, 'browser' (any package but Node's own modules) or 'any'. Test files may also use
+ * what `tests` below lists, or what their row's `testsMay` says instead.
  */
 const layers = {
   store: {
     files: ['src/store/'],
     may: [],
+    // Its tests too: the store's test helpers are its own (src/store/testing).
+    testsMay: [],
     packages: [],
     why: 'the box store is platform-free and imports nothing of ours',
   },

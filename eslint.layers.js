@@ -79,9 +79,9 @@ export const layersRule = {
     const from = layerOf(layers, file);
     if (!from) return {};
     const layer = layers[from];
-    // A test may also use the test tools and the app's test kit.
+    // A test may also use the test tools and the app's test kit (unless its row says otherwise).
     const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
-    const may = isTest ? [...layer.may, ...tests.may] : layer.may;
+    const may = isTest ? [...layer.may, ...(layer.testsMay ?? tests.may)] : layer.may;
     const packagesOk = (spec) =>
       packageAllowed(layer.packages, spec) || (isTest && packageAllowed(tests.packages, spec));
 

@@ -21,6 +21,7 @@ describe('the layering lint', () => {
       'src/store/testing/x.ts',
       "import '../../testing/fakePlatform';",
     ],
+    ['a store test importing the app test kit', 'src/store/box.test.ts', "import '../testing/fakePlatform';"],
     [
       'a store file importing the protocol',
       'src/store/format.ts',
