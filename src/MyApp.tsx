@@ -1,7 +1,7 @@
 import { type CSSProperties } from 'react';
 import { useOnMount } from './core/ui/hooks/useOnMount';
 import { NavigatorView } from './core/ui/navigation';
-import { platform } from './platform';
+import { errorText, log } from './utils/log';
 import { Ext1 } from './utils/Ext1';
 import { RouteGenerator } from './utils/RouteGenerator';
 
@@ -22,7 +22,7 @@ export function MyApp() {
     try {
       Ext1.configureFirebaseMessaging();
     } catch (e) {
-      platform().log.log(`Setting up push messages failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Setting up push messages failed: ${errorText(e)}`);
     }
   });
   return (

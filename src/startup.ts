@@ -4,6 +4,7 @@ import { MyApp } from './MyApp';
 import { setPlatform, type Platform } from './platform';
 import { BoxStore } from './store';
 import type { BoxFileSystem } from './store/fileSystem';
+import { fireAndForget, log } from './utils/log';
 import { registerBox, type SettingsBox } from './utils/settings';
 
 /** The steps of start-up, in their order. */
@@ -52,16 +53,16 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     step = 'documents';
     const directory = await p.documents.getApplicationDocumentsDirectory();
     step = 'store';
-    const log = (line: string) => p.log.log(line);
     const store = (deps.createStore ?? defaultStore)(p.documents.fileSystem, { log });
     await store.init(directory);
     step = 'box';
     const data = await store.openBox('data');
     registerBox('data', data);
     step = 'render';
-    p.orientation
-      .setPreferredOrientations(['portraitDown', 'portraitUp'])
-      .catch((e: unknown) => log(`Setting the orientation failed: ${String(e)}`));
+    fireAndForget(
+      p.orientation.setPreferredOrientations(['portraitDown', 'portraitUp']),
+      'Setting the orientation failed',
+    );
     deps.render(createElement(NotifierScope, null, createElement(MyApp)));
   } catch (e) {
     if (!deps.showFailure) throw e;

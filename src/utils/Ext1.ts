@@ -2,25 +2,13 @@ import { platform } from '../platform';
 import type { InstalledApp } from '../platform/installedApps';
 import type { RemoteMessage } from '../platform/push';
 import * as gameSelection from './gameSelection';
+import { errorText, fireAndForget, log } from './log';
 import { box, type SettingValue } from './settings';
 
 /** Two back presses on a guarded screen within this many microseconds end the app. */
 const EXIT_WINDOW_MICROS = 2_000_000;
 /** The rating prompt counts a home-screen creation this long after it. */
 const FEEDBACK_DELAY_MS = 5000;
-
-/** One plain line on the application log; never throws. */
-function log(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    console.log(line);
-  }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** A text form of a push message (or of its notification part) for the log. */
 function textForm(value: unknown): string {
@@ -33,13 +21,7 @@ function textForm(value: unknown): string {
 
 /** Starts a write to the box "data"; a failed write is logged, never thrown. */
 function put(key: string, value: SettingValue): void {
-  try {
-    box('data')
-      .put(key, value)
-      .catch((e: unknown) => log(`Failed to write "${key}" to the settings box: ${errorText(e)}`));
-  } catch (e) {
-    log(`Failed to write "${key}" to the settings box: ${errorText(e)}`);
-  }
+  fireAndForget(() => box('data').put(key, value), `Failed to write "${key}" to the settings box`);
 }
 
 /** The process-wide state and helpers shared by the screens. */
@@ -80,9 +62,7 @@ export class Ext1 {
       return;
     }
     Ext1.backbuttonpressedTime = now;
-    p.toast
-      .show('Please click back again to exit')
-      .catch((e: unknown) => log(`Toast failed: ${errorText(e)}`));
+    fireAndForget(p.toast.show('Please click back again to exit'), 'Toast failed');
   }
 
   // --- memory gauge -------------------------------------------------------------------------
@@ -142,8 +122,7 @@ export class Ext1 {
       } catch (e) {
         log(`In-app review availability failed: ${errorText(e)}`);
       }
-      if (available === true)
-        review.requestReview().catch((e: unknown) => log(`In-app review request failed: ${errorText(e)}`));
+      if (available === true) fireAndForget(review.requestReview(), 'In-app review request failed');
       put('time_of_use', n);
     } catch (e) {
       log(`Counting the use failed: ${errorText(e)}`);
@@ -168,8 +147,8 @@ export class Ext1 {
     push.setBackgroundMessageHandler(async (message: RemoteMessage) => {
       log(`onBackgroundMessage: ${textForm(message)}`);
     });
-    push
-      .requestPermission({
+    fireAndForget(
+      push.requestPermission({
         alert: true,
         announcement: false,
         badge: true,
@@ -177,8 +156,9 @@ export class Ext1 {
         criticalAlert: false,
         provisional: false,
         sound: true,
-      })
-      .catch((e: unknown) => log(`Notification permission request failed: ${errorText(e)}`));
+      }),
+      'Notification permission request failed',
+    );
   }
 
   /** Switches crash-report collection on; completes when the service has taken the setting. */

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { platform } from '../../platform';
+import { errorText } from '../../utils/log';
 import { palette } from './palette';
 
 export interface FailureText {
@@ -55,7 +56,7 @@ export function describeFailure(e: unknown, step?: string): FailureText {
 
 /** Writes the failure to the console and, when a platform is installed, to the application log. */
 export function reportFailure(e: unknown, step?: string): void {
-  const line = `Start-up failed${step ? ` (${step})` : ''}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`;
+  const line = `Start-up failed${step ? ` (${step})` : ''}: ${errorText(e)}`;
   console.error(line, e);
   try {
     platform().log.log(line);

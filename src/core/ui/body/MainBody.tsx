@@ -20,6 +20,7 @@ import {
   type CarouselGames,
 } from '../logic/carouselLogic';
 import { Ext1 } from '../../../utils/Ext1';
+import { fireAndForget } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { Pager } from '../logic/pager';
 
@@ -297,13 +298,8 @@ function GamePage({ game, index, name }: { game: InstalledApp; index: number; na
 
 /** Asks the installed-apps service to start the game; the answer, and any failure, are ignored. */
 function launch(packageName: string): void {
-  try {
-    void platform()
-      .apps.openApp(packageName)
-      .catch(() => {});
-  } catch {
-    // Nothing to show: a game that cannot be started is simply not started.
-  }
+  // Nothing to show: a game that cannot be started is simply not started.
+  fireAndForget(() => platform().apps.openApp(packageName));
 }
 
 /**

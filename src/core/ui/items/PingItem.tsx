@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { platform } from '../../../platform';
 import type { PingResult } from '../../../platform/ping';
+import { errorText, log } from '../../../utils/log';
 import { palette } from '../palette';
 import { SectionLabel } from '../widgets/SectionLabel';
 import { formatLatency } from '../logic/latency';
@@ -19,7 +20,7 @@ export function PingItem() {
       );
     } catch (e) {
       // No ping facility: no result ever arrives and the gauge keeps showing 0.0 ms.
-      p.log.log(`ping: could not start: ${e instanceof Error ? e.message : String(e)}`);
+      log(`ping: could not start: ${errorText(e)}`);
     }
     return () => {
       try {

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { platform } from '../../../platform';
 import { Ext1 } from '../../../utils/Ext1';
+import { errorText, log } from '../../../utils/log';
 import { useDisplayMetrics } from '../displayMetrics';
 import { palette, withOpacity } from '../palette';
 import { SectionLabel } from '../widgets/SectionLabel';
@@ -30,7 +30,7 @@ export function VMItem(props: { boosted: boolean }) {
       usedPercent = usedPercentFor(props.boosted);
     } catch (e) {
       // The memory figures could not be read: keep showing the last value.
-      platform().log.log(`memory gauge: ${e instanceof Error ? e.message : String(e)}`);
+      log(`memory gauge: ${errorText(e)}`);
     }
     computed.current = { input: props, usedPercent };
   }

@@ -1,38 +1,20 @@
 import { platform } from '../../../platform';
 import type { InterstitialAd, RewardedAd } from '../../../platform/ads';
 import { Ext1 } from '../../../utils/Ext1';
+import { errorText, fireAndForget, log } from '../../../utils/log';
 
 /** The home screen's ad timer period. */
 export const AD_TIMER_MS = 10_000;
 
-function log(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    // No log to write to.
-  }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
+// What a show reports is ignored.
 function showInterstitial(ad: InterstitialAd): void {
   Ext1.k_useOfTime++;
-  try {
-    void ad.show().catch(() => {});
-  } catch {
-    // What the show reports is ignored.
-  }
+  fireAndForget(() => ad.show());
 }
 
 function showRewarded(ad: RewardedAd): void {
   Ext1.k_useOfTime++;
-  try {
-    void ad.show(() => {}).catch(() => {});
-  } catch {
-    // What the show reports is ignored.
-  }
+  fireAndForget(() => ad.show(() => {}));
 }
 
 /** What one `LR` call knows, shared by its four callbacks and by nothing else. */

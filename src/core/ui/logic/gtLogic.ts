@@ -1,3 +1,4 @@
+import { fireAndForget } from '../../../utils/log';
 import type { SettingsBox } from '../../../utils/settings';
 
 export const RESOLUTIONS = ['960', '1280', '1440', '1600', '1920', '2560'] as const;
@@ -36,12 +37,8 @@ export function loadChoices(data: SettingsBox): GfxChoices {
 }
 
 /** Starts the three writes; nothing waits for them, and a failed write is only logged. */
-export function storeChoices(data: SettingsBox, c: GfxChoices, log: (line: string) => void = () => {}): void {
+export function storeChoices(data: SettingsBox, c: GfxChoices): void {
   for (const [field, key] of Object.entries(KEYS) as [keyof GfxChoices, string][]) {
-    try {
-      data.put(key, c[field]).catch((e: unknown) => log(`gfx tool: storing ${key} failed: ${String(e)}`));
-    } catch (e) {
-      log(`gfx tool: storing ${key} failed: ${String(e)}`);
-    }
+    fireAndForget(() => data.put(key, c[field]), `gfx tool: storing ${key} failed`);
   }
 }

@@ -10,6 +10,7 @@ import {
   type MutableRefObject,
 } from 'react';
 import { platform } from '../../../platform';
+import { fireAndForget } from '../../../utils/log';
 import { palette } from '../palette';
 import { StackController, type RouteFactory, type StackEntry } from './StackController';
 import type { Navigator, Transition } from './types';
@@ -136,7 +137,7 @@ function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean })
     const direction = entry.phase === 'entering' ? 'normal' : 'reverse';
     const running = animate(transition, direction, el, content.current, closed.current);
     // A cancelled animation rejects its `finished` promise; nobody waits on it.
-    for (const a of running) a.finished?.catch(() => {});
+    for (const a of running) if (a.finished) fireAndForget(a.finished);
     return () => {
       for (const a of running) a.cancel();
     };

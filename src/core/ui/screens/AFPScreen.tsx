@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { platform } from '../../../platform';
 import { Ext1 } from '../../../utils/Ext1';
+import { errorText, fireAndForget, log } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { useBackHandler, useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
@@ -17,14 +18,6 @@ export const AFP_PARAGRAPHS = [
   'if you choose no " for permissions on this permission screen and you have checked the option to not show again " you will not be able to continue',
 ] as const;
 
-function log(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    // No log to write to.
-  }
-}
-
 /**
  * One tap's sequence: the storage permission's status, and when it is not granted, the request.
  * Granted either way leads on (`gogo`); only the already-granted path shows the toast. A failing
@@ -35,22 +28,20 @@ export async function askForPermissions(gogo: () => void): Promise<void> {
   try {
     const status = await p.permissions.storageStatus();
     if (status === 'granted') {
-      p.toast.show('Permission granted').catch(() => {});
+      fireAndForget(p.toast.show('Permission granted'));
       gogo();
       return;
     }
     const answer = await p.permissions.requestStorage();
     if (answer === 'granted') gogo();
   } catch (e) {
-    log(`Storage permission: ${e instanceof Error ? e.message : String(e)}`);
+    log(`Storage permission: ${errorText(e)}`);
   }
 }
 
 /** Marks the permission screen as passed and goes on to the home screen. */
 export function gogo(nav: Navigator): void {
-  box('data')
-    .put('afp', true)
-    .catch((e: unknown) => log(`Failed to store "afp": ${e instanceof Error ? e.message : String(e)}`));
+  fireAndForget(box('data').put('afp', true), 'Failed to store "afp"');
   nav.pushReplacementNamed('/main');
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import progAnimation from '../../../assets/lottiefiles/prog.json';
 import { platform } from '../../../platform';
+import { fireAndForget } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
@@ -133,15 +134,12 @@ export function GTScreen() {
   });
 
   const save = () => {
-    const p = platform();
-    storeChoices(box('data'), choices, (line) => p.log.log(line));
+    storeChoices(box('data'), choices);
     setSaving(true);
     newBanner();
     // Not cancelled when the screen closes: the toast still shows; the closed screen is left alone.
     setTimeout(() => {
-      platform()
-        .toast.show(SAVED_TOAST)
-        .catch((e: unknown) => platform().log.log(`toast failed: ${String(e)}`));
+      fireAndForget(platform().toast.show(SAVED_TOAST), 'toast failed');
       if (!mounted.current) return;
       setSaving(false);
       newBanner();

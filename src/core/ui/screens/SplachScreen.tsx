@@ -5,6 +5,7 @@ import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
+import { errorText, log } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { useDisplayMetrics, type DisplayMetrics } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
@@ -70,9 +71,7 @@ export function SplachScreen() {
         apps = Array.isArray(listed) ? listed : [];
       } catch (e) {
         // The service answers with a list; should it fail anyway, the run goes on with none.
-        platform().log.log(
-          `Listing the installed applications failed: ${e instanceof Error ? e.message : String(e)}`,
-        );
+        log(`Listing the installed applications failed: ${errorText(e)}`);
       }
       if (!live) return;
       Ext1.k_apps = apps;

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { platform } from '../../../platform';
 import type { BannerAd } from '../../../platform/ads';
+import { fireAndForget } from '../../../utils/log';
 
 /**
  * A full-width area 60 px high that shows one 320 x 50 banner: the ad once it has arrived, nothing
@@ -49,6 +50,6 @@ export function requestBanner(onLoaded: () => void = () => {}): BannerAd {
     { width: 320, height: 50 },
     { onLoaded, onFailed: () => {} },
   );
-  banner.load().catch((e: unknown) => p.log.log(`banner load failed: ${String(e)}`));
+  fireAndForget(banner.load(), 'banner load failed');
   return banner;
 }
