@@ -3,24 +3,18 @@
  * in the middle of settings writes, a damaged settings box, a folder of broken desktop entries,
  * junk on the bridge, and a page closed and opened again mid-session.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient } from '../host/testing/bridgeClient';
 import { MAX_MESSAGE_BYTES } from '../src/platform/protocol';
-import { launchBrowser, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
+import { boxDump, korvane, run, startHost, type RunningHost } from './harness';
+import { browserSuite } from './suite';
 
-const exec = promisify(execFile);
-const korvane = (...args: string[]) =>
-  exec(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
-
-async function boxDump(dataDir: string): Promise<Record<string, unknown>> {
-  return JSON.parse((await korvane('box', 'dump', dataDir)).stdout) as Record<string, unknown>;
-}
+const suite = browserSuite('korvane-e2e-faults-');
+const { hosts } = suite;
 
 interface Frame {
   offset: number;
@@ -90,20 +84,9 @@ async function chosenChips(page: Page): Promise<{ gt1: string; gt2: string; gt3:
 }
 
 describe('faults from outside', () => {
-  let browser: Browser;
+  /** This test's folder (data, logs); the suite removes it after the test. */
   let dir = '';
-  const hosts: RunningHost[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    for (const context of browser.contexts()) await context.close().catch(() => {});
-    for (const h of hosts.splice(0)) await h.stop().catch(() => {});
-    if (dir) removeDir(dir);
+  afterEach(() => {
     dir = '';
   });
 
@@ -131,7 +114,10 @@ describe('faults from outside', () => {
   }
 
   async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const context = await suite.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+    });
     return context.newPage();
   }
 
@@ -143,7 +129,7 @@ describe('faults from outside', () => {
   }
 
   it('a host killed with SIGKILL amid many settings writes keeps every frame that reached the file', async () => {
-    dir = tempDir();
+    dir = suite.newDir();
     const dataDir = join(dir, 'data');
     await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
     const first = await host(dataDir);
@@ -242,7 +228,7 @@ describe('faults from outside', () => {
     it.each(cases)(
       '$name: the app starts with the frames before the damage',
       async ({ damage, kept, chips }) => {
-        dir = tempDir();
+        dir = suite.newDir();
         const dataDir = join(dir, 'data');
         await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
         for (const [key, value] of [
@@ -271,7 +257,7 @@ describe('faults from outside', () => {
     );
 
     it('a frame length below 8 stops the start with a notice and leaves the file as it was', async () => {
-      dir = tempDir();
+      dir = suite.newDir();
       const dataDir = join(dir, 'data');
       await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
       const boxFile = join(dataDir, 'data.box');
@@ -289,7 +275,7 @@ describe('faults from outside', () => {
   });
 
   it('a folder of broken desktop entries lists the sound ones and skips the rest', async () => {
-    dir = tempDir();
+    dir = suite.newDir();
     const apps = join(dir, 'share', 'applications');
     mkdirSync(join(apps, 'sub'), { recursive: true });
     mkdirSync(join(apps, 'folder.desktop'));
@@ -338,7 +324,7 @@ describe('faults from outside', () => {
     symlinkSync('loop-a.desktop', join(apps, 'loop-b.desktop'));
     symlinkSync('/nonexistent/korvane.desktop', join(apps, 'dangling.desktop'));
     symlinkSync('..', join(apps, 'sub', 'up'));
-    await exec('mkfifo', [join(apps, 'fifo.desktop')]);
+    await run('mkfifo', [join(apps, 'fifo.desktop')]);
 
     const h = await startHost(
       [
@@ -380,7 +366,7 @@ describe('faults from outside', () => {
   });
 
   it('junk and oversized messages on extra bridge connections leave the real session working', async () => {
-    dir = tempDir();
+    dir = suite.newDir();
     const dataDir = join(dir, 'data');
     await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
     const h = await host(dataDir);
@@ -494,7 +480,7 @@ describe('faults from outside', () => {
     ];
 
     it.each(cases)('$name gets a clean new session and the box', async ({ reopen }) => {
-      dir = tempDir();
+      dir = suite.newDir();
       const dataDir = join(dir, 'data');
       await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
       const h = await host(dataDir);
@@ -511,7 +497,7 @@ describe('faults from outside', () => {
     });
 
     it('a second window meanwhile is told the box is in use, and gets it once the first has gone', async () => {
-      dir = tempDir();
+      dir = suite.newDir();
       const dataDir = join(dir, 'data');
       await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
       const h = await host(dataDir);

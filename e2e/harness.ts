@@ -2,13 +2,26 @@
  * Browser-test harness: starts the real device host (`korvane start --no-open`) on a temporary
  * data folder and drives Debian's chromium through playwright-core against the address it prints.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const repo = resolve(import.meta.dirname, '..');
+
+export const run = promisify(execFile);
+
+/** Runs the `korvane` command of this checkout. */
+export const korvane = (...args: string[]) =>
+  run(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
+
+/** The settings box of a data folder as `korvane box dump` prints it. */
+export async function boxDump(dataDir: string): Promise<Record<string, unknown>> {
+  return JSON.parse((await korvane('box', 'dump', dataDir)).stdout) as Record<string, unknown>;
+}
 
 export function findChromium(): string {
   const fromEnv = process.env.KORVANE_CHROMIUM;
@@ -182,4 +195,68 @@ export async function keepToLoopback(page: Page, elsewhere?: (route: Route) => P
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+// --- the app on the page --------------------------------------------------------------------
+
+/** The screen named `name` (its `data-screen`). */
+export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** The navigator's layers, one per screen on the stack. */
+const layers = (page: Page) => page.locator('div[data-route-layer]');
+
+/** Resolves once no navigator layer is moving. */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('div[data-route-layer]:not([data-phase="idle"])').count()).toBe(0);
+}
+
+/**
+ * Opens a tool screen from its home button, checks that it grows out of the button and waits until
+ * it stands. With `coversHome`, also checks that the tool screen takes a tap at the place of the
+ * carousel's arrow, so nothing of the home screen is reachable through it.
+ */
+export async function openTool(
+  page: Page,
+  button: string,
+  name: string,
+  opts: { coversHome?: boolean } = {},
+): Promise<void> {
+  // Taken while the home screen shows: once covered, it is hidden from the accessibility tree.
+  const arrow = opts.coversHome ? await page.getByRole('button', { name: 'next game' }).boundingBox() : null;
+  await page.getByRole('button', { name: button, exact: true }).click();
+  const layer = layers(page).filter({ has: screen(page, name) });
+  await layer.waitFor();
+  await expect.poll(() => layer.getAttribute('data-transition')).toBe('containerTransform');
+  await settled(page);
+  if (!opts.coversHome) return;
+  expect(arrow).not.toBeNull();
+  expect(
+    await page.evaluate(([x, y, n]) => !!document.elementFromPoint(x, y)?.closest(`[data-screen="${n}"]`), [
+      arrow!.x + arrow!.width / 2,
+      arrow!.y + arrow!.height / 2,
+      name,
+    ] as const),
+  ).toBe(true);
+}
+
+/**
+ * Closes the tool screen on top, by its back icon or by the back action (Escape), and waits for
+ * the home screen alone; given `name`, checks that that screen has gone.
+ */
+export async function closeTool(page: Page, how: 'icon' | 'escape' = 'icon', name?: string): Promise<void> {
+  const top = name ? screen(page, name) : page;
+  if (how === 'icon') await top.getByRole('button', { name: 'back', exact: true }).click();
+  else await page.keyboard.press('Escape');
+  await expect.poll(() => layers(page).count()).toBe(1);
+  expect(await layers(page).locator('[data-screen="MainScreen"]').count()).toBe(1);
+  if (name) expect(await screen(page, name).count()).toBe(0);
+}
+
+/** This machine's used share of virtual memory, computed as the memory gauge does. */
+export function memoryPercentNow(): number {
+  const text = readFileSync('/proc/meminfo', 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  const free = kb('MemFree') + kb('SwapFree');
+  const total = kb('MemTotal') + kb('SwapTotal');
+  return 100 - Math.trunc((free * 100) / total);
 }

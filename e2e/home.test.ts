@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, run } from './suite';
-import { keepToLoopback, openApp, repo, startSampleHost, type RunningHost } from './harness';
+import {
+  boxDump,
+  keepToLoopback,
+  memoryPercentNow,
+  openApp,
+  repo,
+  screen,
+  startSampleHost,
+  type RunningHost,
+} from './harness';
 
 const suite = browserSuite('korvane-e2e-home-');
 const { hosts, newDir } = suite;
@@ -57,20 +66,12 @@ function open(h: RunningHost): Promise<Page> {
 
 const screensSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const body = (page: Page) => page.getByTestId('main-body');
 const currentIndex = async (page: Page) => Number(await body(page).getAttribute('data-current-index'));
 
 /** The name line of every page drawn; all of them show the current game's label. */
 async function names(page: Page): Promise<string[]> {
   return page.getByTestId('game-name').allTextContents();
-}
-
-async function boxDump(data: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', data], {
-    cwd: repo,
-  });
-  return JSON.parse(stdout) as Record<string, unknown>;
 }
 
 async function storePassedPermission(data: string): Promise<void> {
@@ -88,15 +89,6 @@ function launches(work: string): string[] {
     .split('\n')
     .filter(Boolean)
     .map((l) => l.split('\t')[1]);
-}
-
-/** This machine's used share of virtual memory, computed as the gauge does. */
-function memoryPercentNow(): number {
-  const text = readFileSync('/proc/meminfo', 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-  const free = kb('MemFree') + kb('SwapFree');
-  const total = kb('MemTotal') + kb('SwapTotal');
-  return 100 - Math.trunc((free * 100) / total);
 }
 
 describe('the way in', () => {

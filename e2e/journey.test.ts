@@ -3,15 +3,20 @@
  * the permission screen on the first run only, every tool screen, a game launch, one full-screen
  * ad, the use count over the runs, the rating dialog on the third run and the exit guard.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, repo, startHost, tempDir, type RunningHost } from './harness';
-
-const run = promisify(execFile);
+import {
+  boxDump,
+  closeTool,
+  launchBrowser,
+  openTool,
+  removeDir,
+  startHost,
+  tempDir,
+  type RunningHost,
+} from './harness';
 
 /** The sample folder's games, by desktop-file ID: the first run's carousel holds exactly these. */
 const SAMPLE_GAMES = [
@@ -20,13 +25,6 @@ const SAMPLE_GAMES = [
   'korvane-orbit-golf',
   'korvane-star-miner',
 ];
-
-async function boxDump(dataDir: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', dataDir], {
-    cwd: repo,
-  });
-  return JSON.parse(stdout) as Record<string, unknown>;
-}
 
 /**
  * A page whose clock the test drives (installed before the app loads, still flowing at its
@@ -58,21 +56,6 @@ async function openClockedApp(browser: Browser, url: string): Promise<Page> {
 
 const screensSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-
-/** Opens a tool screen from the home screen and checks that it grows out of its button. */
-async function openTool(page: Page, button: string, screen: string): Promise<void> {
-  await page.getByRole('button', { name: button, exact: true }).click();
-  const layer = page.locator('div[data-route-layer]', { has: page.locator(`[data-screen="${screen}"]`) });
-  await expect.poll(() => layer.getAttribute('data-transition')).toBe('containerTransform');
-  await expect.poll(() => layer.getAttribute('data-phase')).toBe('idle');
-}
-
-/** Closes the tool screen on top through its back icon and waits for the home screen alone. */
-async function closeTool(page: Page, screen: string): Promise<void> {
-  await page.locator(`[data-screen="${screen}"]`).getByRole('button', { name: 'back', exact: true }).click();
-  await expect.poll(() => page.locator('div[data-route-layer]').count()).toBe(1);
-  await expect(page.locator(`[data-screen="${screen}"]`).count()).resolves.toBe(0);
-}
 
 const home = (page: Page) => page.locator('[data-screen="MainScreen"]');
 
@@ -139,7 +122,7 @@ describe("a newcomer's first three runs", () => {
     // Every tool screen, opened from its button and closed back to the home screen.
     await openTool(page, 'add game', 'AGScreen');
     await expect.poll(() => page.locator('[data-list="apps"]').getAttribute('data-count')).toBe('7');
-    await closeTool(page, 'AGScreen');
+    await closeTool(page, 'icon', 'AGScreen');
 
     await openTool(page, 'ULTRA BOOST', 'UBScreen');
     const boost = page.locator('[data-screen="UBScreen"]');
@@ -147,17 +130,17 @@ describe("a newcomer's first three runs", () => {
     await expect.poll(() => page.getByTestId('boost-icon').count()).toBeGreaterThan(0);
     await page.clock.fastForward('00:11');
     await expect.poll(() => boost.getAttribute('data-state')).toBe('finished');
-    await closeTool(page, 'UBScreen');
+    await closeTool(page, 'icon', 'UBScreen');
 
     await openTool(page, 'graphics', 'GTScreen');
     await page.getByRole('group', { name: 'resolution' }).waitFor();
-    await closeTool(page, 'GTScreen');
+    await closeTool(page, 'icon', 'GTScreen');
 
     await openTool(page, 'Our selection', 'OSScreen');
     await expect
       .poll(() => page.locator('[data-screen="OSScreen"] button[data-package]').count())
       .toBeGreaterThan(0);
-    await closeTool(page, 'OSScreen');
+    await closeTool(page, 'icon', 'OSScreen');
 
     // The title row's star opens this application's store listing.
     await page.getByRole('button', { name: 'rate Korvane' }).click();

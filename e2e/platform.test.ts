@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, run } from './suite';
-import { openApp, repo, startHost, type RunningHost } from './harness';
+import { openApp, repo, screen, startHost, type RunningHost } from './harness';
 
 const suite = browserSuite('korvane-e2e-platform-');
 const { hosts, newDir } = suite;
@@ -35,7 +35,6 @@ async function open(extra: string[] = [], data = newDir()): Promise<Run> {
   return { host, page, data, urlLog };
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const askButton = (page: Page) => page.getByRole('button', { name: 'ask for permissions' });
 const dialog = (page: Page) => page.getByRole('dialog');
 const dontAskAgain = (page: Page) => page.getByRole('checkbox', { name: "Don't ask again" });

@@ -13,6 +13,8 @@ import {
   openApp,
   removeDir,
   repo,
+  screen,
+  settled,
   startSampleHost,
   tempDir,
   type RunningHost,
@@ -36,13 +38,6 @@ afterAll(async () => {
   await host?.stop();
   for (const d of dirs) removeDir(d);
 });
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-
-/** Resolves once no navigator layer is moving. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('div[data-route-layer]:not([data-phase="idle"])').count()).toBe(0);
-}
 
 /** Every banner image in `scope` has arrived and decoded. */
 async function bannersDrawn(page: Page, scope: string): Promise<void> {

@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, run } from './suite';
-import { openApp, repo, startHost, type RunningHost } from './harness';
+import { browserSuite } from './suite';
+import { boxDump, openApp, repo, screen, startHost, type RunningHost } from './harness';
 
 const suite = browserSuite('korvane-e2e-shell-');
 const { hosts, newDir } = suite;
@@ -33,15 +33,7 @@ async function host(dataDir: string, work: string, extra: string[] = []): Promis
   return h;
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const toast = (page: Page) => page.getByTestId('toast');
-
-async function boxDump(dataDir: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, [join(repo, 'bin/korvane.js'), 'box', 'dump', dataDir], {
-    cwd: repo,
-  });
-  return JSON.parse(stdout) as Record<string, unknown>;
-}
 
 /** Grants the storage permission through the dialog and waits for the home screen. */
 async function grantThroughDialog(page: Page): Promise<void> {

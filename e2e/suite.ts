@@ -1,16 +1,9 @@
 /** The set-up every browser test file shares: one browser, and hosts and folders cleaned up after each test. */
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser, removeDir, repo, tempDir, type RunningHost } from './harness';
+import { launchBrowser, removeDir, tempDir, type RunningHost } from './harness';
 
-export const run = promisify(execFile);
-
-/** Runs the `korvane` command of this checkout. */
-export const korvane = (...args: string[]) =>
-  run(process.execPath, [join(repo, 'bin/korvane.js'), ...args], { cwd: repo });
+export { korvane, run } from './harness';
 
 export interface BrowserSuite {
   readonly browser: Browser;

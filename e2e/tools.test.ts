@@ -8,14 +8,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, korvane } from './suite';
-import { keepToLoopback, openApp, startSampleHost, type RunningHost } from './harness';
+import {
+  boxDump,
+  closeTool,
+  keepToLoopback,
+  memoryPercentNow,
+  openApp,
+  openTool,
+  screen,
+  settled,
+  startSampleHost,
+  type RunningHost,
+} from './harness';
 
 const suite = browserSuite('korvane-e2e-tools-');
 const { hosts, newDir } = suite;
-
-async function boxDump(data: string): Promise<Record<string, unknown>> {
-  return JSON.parse((await korvane('box', 'dump', data)).stdout) as Record<string, unknown>;
-}
 
 /**
  * A data folder past the permission screen, and the host on it with the sample folder. Full-screen
@@ -46,49 +53,10 @@ async function openHome(h: RunningHost, clock = false): Promise<Page> {
   return page;
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const layers = (page: Page) => page.locator('div[data-route-layer]');
 const body = (page: Page) => page.getByTestId('main-body');
 const usedPercent = async (page: Page) =>
   Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
 
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('div[data-route-layer]:not([data-phase="idle"])').count()).toBe(0);
-}
-
-/** Opens a tool screen from its home button and checks that it grows out of the button. */
-async function openTool(page: Page, button: string, name: string): Promise<void> {
-  // Taken while the home screen shows: once covered, it is hidden from the accessibility tree.
-  const arrow = (await page.getByRole('button', { name: 'next game' }).boundingBox())!;
-  await page.getByRole('button', { name: button, exact: true }).click();
-  const layer = layers(page).filter({ has: screen(page, name) });
-  await layer.waitFor();
-  expect(await layer.getAttribute('data-transition')).toBe('containerTransform');
-  await settled(page);
-  // The tool screen covers the home screen wholly: nothing of the home screen takes a tap through it.
-  expect(
-    await page.evaluate(([x, y, n]) => !!document.elementFromPoint(x, y)?.closest(`[data-screen="${n}"]`), [
-      arrow.x + arrow.width / 2,
-      arrow.y + arrow.height / 2,
-      name,
-    ] as const),
-  ).toBe(true);
-}
-
-/** Closes the tool screen on top, by its back icon or by the back action, and waits for home alone. */
-async function closeTool(page: Page, how: 'icon' | 'escape'): Promise<void> {
-  if (how === 'icon') await page.getByRole('button', { name: 'back', exact: true }).click();
-  else await page.keyboard.press('Escape');
-  await expect.poll(() => layers(page).count()).toBe(1);
-  expect(await layers(page).locator('[data-screen="MainScreen"]').count()).toBe(1);
-}
-
-/** This machine's used share of virtual memory, computed as the gauge does. */
-function memoryPercentNow(): number {
-  const text = readFileSync('/proc/meminfo', 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-  return 100 - Math.trunc(((kb('MemFree') + kb('SwapFree')) * 100) / (kb('MemTotal') + kb('SwapTotal')));
-}
 /** How far the machine's memory share may move between the gauge's reading and ours. */
 const DRIFT = 3;
 
@@ -99,7 +67,7 @@ describe('game picker', () => {
     const page = await openHome(h);
     await expect.poll(() => body(page).getAttribute('data-games')).toBe('4');
 
-    await openTool(page, 'add game', 'AGScreen');
+    await openTool(page, 'add game', 'AGScreen', { coversHome: true });
     const list = page.locator('[data-list="apps"]');
     const row = (label: string) => list.getByRole('button', { name: label, exact: true });
     // Four games, Tide Player, Sketch Pad and Note Board.
@@ -132,7 +100,7 @@ describe('game picker', () => {
     expect(await page.getByRole('button', { name: 'launch Tide Player' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'launch Crystal Caverns' }).count()).toBe(0);
 
-    await openTool(page, 'add game', 'AGScreen');
+    await openTool(page, 'add game', 'AGScreen', { coversHome: true });
     await row('Tide Player').click();
     await expect.poll(() => row('Tide Player').getAttribute('aria-pressed')).toBe('false');
     await row('Orbit Golf').click();
@@ -159,7 +127,7 @@ describe('ultra boost', () => {
 
     // Closed while running: no signal, the gauge keeps its value, and the show's own timer does
     // nothing once the screen is gone.
-    await openTool(page, 'ULTRA BOOST', 'UBScreen');
+    await openTool(page, 'ULTRA BOOST', 'UBScreen', { coversHome: true });
     const ub = screen(page, 'UBScreen');
     expect(await ub.getAttribute('data-state')).toBe('running');
     // The show starts on the first icon of the shuffled applications.
@@ -174,7 +142,7 @@ describe('ultra boost', () => {
     // shows a value lowered by 0 to 14 once.
     const lowered: number[] = [];
     for (let i = 0; i < 5; i++) {
-      await openTool(page, 'ULTRA BOOST', 'UBScreen');
+      await openTool(page, 'ULTRA BOOST', 'UBScreen', { coversHome: true });
       await page.clock.runFor(10_000);
       await page.locator('[data-screen="UBScreen"][data-state="finished"]').waitFor();
       await expect(page.getByText('Device Boosted !', { exact: true }).isVisible()).resolves.toBe(true);
@@ -190,7 +158,7 @@ describe('ultra boost', () => {
       lowered.push(now - shown);
 
       // A boost closed before its finish after that sends no signal: the value stays.
-      await openTool(page, 'ULTRA BOOST', 'UBScreen');
+      await openTool(page, 'ULTRA BOOST', 'UBScreen', { coversHome: true });
       await page.clock.runFor(1_000);
       await closeTool(page, 'escape');
       await page.clock.runFor(10_000);
@@ -220,14 +188,14 @@ describe('graphics tool', () => {
       return out;
     };
 
-    await openTool(page, 'graphics', 'GTScreen');
+    await openTool(page, 'graphics', 'GTScreen', { coversHome: true });
     expect(await marked()).toEqual({ resolution: ['1440'], fps: ['90'], graphics: ['hd'] });
 
     // Choices without APPLY are dropped on closing.
     await chip('resolution', '960').click();
     await expect.poll(() => chip('resolution', '960').getAttribute('aria-pressed')).toBe('true');
     await closeTool(page, 'escape');
-    await openTool(page, 'graphics', 'GTScreen');
+    await openTool(page, 'graphics', 'GTScreen', { coversHome: true });
     expect(await marked()).toEqual({ resolution: ['1440'], fps: ['90'], graphics: ['hd'] });
 
     await chip('resolution', '2560').click();
@@ -243,7 +211,7 @@ describe('graphics tool', () => {
     await apply.waitFor();
 
     await closeTool(page, 'icon');
-    await openTool(page, 'graphics', 'GTScreen');
+    await openTool(page, 'graphics', 'GTScreen', { coversHome: true });
     expect(await marked()).toEqual({ resolution: ['2560'], fps: ['144'], graphics: ['ultra hd'] });
 
     await page.context().close();
@@ -252,7 +220,7 @@ describe('graphics tool', () => {
 
     h = await host(data, work);
     page = await openHome(h);
-    await openTool(page, 'graphics', 'GTScreen');
+    await openTool(page, 'graphics', 'GTScreen', { coversHome: true });
     expect(await marked()).toEqual({ resolution: ['2560'], fps: ['144'], graphics: ['ultra hd'] });
     await closeTool(page, 'escape');
   });
@@ -264,7 +232,7 @@ describe('curated games', () => {
     const h = await host(data, work);
     const page = await openHome(h);
 
-    await openTool(page, 'Our selection', 'OSScreen');
+    await openTool(page, 'Our selection', 'OSScreen', { coversHome: true });
     const rows = page.locator('[data-list="curated"] button[data-package]');
     await expect.poll(() => rows.count()).toBeGreaterThan(8);
     expect((await rows.allInnerTexts()).slice(0, 3).map((t) => t.split('\n')[0])).toEqual([
