@@ -28,7 +28,11 @@ function put(key: string, value: SettingValue): void {
 export class Ext1 {
   /** The installed applications, loaded by the splash screen once per run. */
   static k_apps: InstalledApp[] = [];
-  /** The number of full-screen ads asked to show in this run. */
+  /**
+   * The number of full-screen ads asked to show in this run (in memory, back to 0 at every launch).
+   * Despite its name it has nothing to do with the stored key "time_of_use", which counts
+   * home-screen visits across runs (see `countUse`).
+   */
   static k_useOfTime = 0;
   /** Local time (µs) of the last guarded back press that did not end the app, or null. */
   static backbuttonpressedTime: number | null = null;
@@ -99,6 +103,8 @@ export class Ext1 {
 
   private static async countUse(): Promise<void> {
     try {
+      // "time_of_use" counts home-screen visits over all runs, kept in the box; not to be confused
+      // with `k_useOfTime`, the in-memory count of full-screen ads shown in this run.
       const stored = box('data').get('time_of_use');
       if (stored === undefined || stored === null) {
         put('time_of_use', 1);

@@ -25,7 +25,8 @@ interface LRRecord {
 
 /**
  * One attempt at a full-screen ad: a rewarded ad first, an interstitial as the fallback. Starts both
- * loads and returns at once; `k_useOfTime` goes up just before each show.
+ * loads and returns at once; `k_useOfTime` (the ads shown in this run, not the stored
+ * "time_of_use" visit count) goes up just before each show.
  */
 export function LR(): void {
   const p = platform();

@@ -118,7 +118,7 @@ export function MainScreen() {
 
   return (
     <ScreenFrame name="MainScreen">
-      {/* 1: title row */}
+      {/* Title row: the name and the rating star */}
       <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
         <div
           style={{
@@ -144,7 +144,7 @@ export function MainScreen() {
           <Lottie data={star} size={54} box={52} />
         </button>
       </div>
-      {/* 2: subtitle */}
+      {/* Subtitle */}
       <div
         style={{
           flexShrink: 0,
@@ -166,7 +166,7 @@ export function MainScreen() {
       <div style={{ height: 4, flexShrink: 0 }} />
       <BannerSlot banner={banner} />
       <div style={{ height: 4, flexShrink: 0 }} />
-      {/* 12: button row, aligned on the bottom edges */}
+      {/* Button row (add game, ULTRA BOOST, graphics), aligned on the bottom edges */}
       <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'flex-end', padding: '0 22px' }}>
         <button
           type="button"
