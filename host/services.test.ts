@@ -278,22 +278,34 @@ describe('ping, memory, apps, urls', () => {
     await client.close();
   });
 
-  it('shortens a page of large icons to stay below the message limit, never below one app', async () => {
-    const big = { hash: 'h'.repeat(43), type: 'image/png' as const, bytes: Buffer.alloc(3 * 1024 * 1024, 1) };
-    const apps = ['a', 'b', 'c'].map((id) => ({ id, label: id, icon: big }));
-    const f = await start({ machine: { listApps: async () => apps } });
-    const client = await session(f);
-    const seen: string[] = [];
-    while (seen.length < 3) {
-      const page = await client.call('apps.list', { offset: seen.length, limit: 200 });
-      expect(page.total).toBe(3);
-      expect(page.apps.length).toBeGreaterThan(0);
-      expect(page.apps.length).toBeLessThan(3);
-      seen.push(...page.apps.map((a: { packageName: string }) => a.packageName));
-    }
-    expect(seen).toEqual(['a', 'b', 'c']);
-    await client.close();
-  });
+  it.each([
+    // Two of these icons would pass the message limit together.
+    ['3 MB', 3],
+    // Each of these icons alone passes the page's icon budget, yet a page holds one app.
+    ['5 MB', 5],
+  ])(
+    'shortens a page of %s icons to stay below the message limit, never below one app',
+    async (_size, mb) => {
+      const big = {
+        hash: 'h'.repeat(43),
+        type: 'image/png' as const,
+        bytes: Buffer.alloc(mb * 1024 * 1024, 1),
+      };
+      const apps = ['a', 'b', 'c'].map((id) => ({ id, label: id, icon: big }));
+      const f = await start({ machine: { listApps: async () => apps } });
+      const client = await session(f);
+      const seen: string[] = [];
+      while (seen.length < 3) {
+        const page = await client.call('apps.list', { offset: seen.length, limit: 200 });
+        expect(page.total).toBe(3);
+        expect(page.apps.length).toBeGreaterThan(0);
+        expect(page.apps.length).toBeLessThan(3);
+        seen.push(...page.apps.map((a: { packageName: string }) => a.packageName));
+      }
+      expect(seen).toEqual(['a', 'b', 'c']);
+      await client.close();
+    },
+  );
 
   it('opens URLs through the opener and replies with its answer', async () => {
     const f = await start();

@@ -133,11 +133,6 @@ export function useDisplayMetrics(): DisplayMetrics {
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
-/** The current display metrics, read once (outside React). */
-export function currentDisplayMetrics(): DisplayMetrics {
-  return getSnapshot();
-}
-
 /**
  * Sets the safe-area insets instead of reading them from the page (tests, and hosts whose web view
  * does not report them); null goes back to reading them. Listeners hear of the change.

@@ -63,10 +63,6 @@ export function flipByte(data: Uint8Array, offset: number, mask = 0xff): Uint8Ar
   return out;
 }
 
-export function shrink(data: Uint8Array, by: number): Uint8Array {
-  return data.slice(0, Math.max(0, data.length - by));
-}
-
 export function setLength(data: Uint8Array, frameOffset: number, length: number): Uint8Array {
   const out = data.slice();
   new DataView(out.buffer).setUint32(frameOffset, length, true);

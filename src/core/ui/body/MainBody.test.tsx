@@ -6,7 +6,6 @@ import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
 import { memoryBox } from '../../../utils/settings';
 import { useBackProvider, useNotifierVersion } from '../../providers';
 import { MainBody } from './MainBody';
-import { rubberBand } from '../logic/pager';
 
 const game = (id: string, extra: Partial<InstalledApp> = {}): InstalledApp => ({
   label: id.toUpperCase(),
@@ -174,7 +173,8 @@ describe('MainBody', () => {
     fireEvent.pointerMove(vp, { pointerId: 1, clientX: 10 + 2 * PAGE_PX });
     const shown =
       -parseFloat(screen.getByTestId('carousel-track').style.transform.replace('translate3d(', '')) / 100;
-    expect(shown).toBeCloseTo(-rubberBand(2));
+    // Two pages past the start show as 1 - 1 / (2 * 0.55 + 1) of a page.
+    expect(shown).toBeCloseTo(-0.52381, 4);
     expect(shown).toBeGreaterThan(-1);
     expect(index()).toBe(0);
     fireEvent.pointerUp(vp, { pointerId: 1, clientX: 10 + 2 * PAGE_PX });
