@@ -2,12 +2,15 @@
  * The box file-system port over node:fs. The lock is a real OS lock (flock, exclusive and not
  * waiting) on the lock file's descriptor: a second process, or a second open in this process, is
  * refused with `BoxLockedError`, and the lock goes with its holder, however the holder ends.
+ * Every file is opened as in `safeFiles`: never through a symbolic link, and only when the opened
+ * descriptor is a regular file; folders are made readable by this user only.
  */
 import { createRequire } from 'node:module';
-import { constants as fsConstants, type Stats } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
+import { openRegular } from './safeFiles';
 
 interface FsExt {
   flock(
@@ -22,6 +25,33 @@ function flock(fd: number, flags: 'exnb' | 'un'): Promise<void> {
   return new Promise((resolve, reject) =>
     fsExt.flock(fd, flags, (error) => (error ? reject(error) : resolve())),
   );
+}
+
+/**
+ * Takes an exclusive lock on `file` without waiting, creating it when missing (mode 0600). The
+ * file is never emptied or written: its contents are not the lock's business. Rejects with
+ * `BoxLockedError` when another holder has it.
+ */
+export async function lockFile(file: string): Promise<BoxLock> {
+  const handle = await openRegular(file, 'write');
+  try {
+    await flock(handle.fd, 'exnb');
+  } catch (error) {
+    await handle.close().catch(() => {});
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxLockedError(file);
+    throw error;
+  }
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      // Closing the descriptor drops the lock as well; unlocking first makes it immediate.
+      await flock(handle.fd, 'un').catch(() => {});
+      await handle.close();
+    },
+  };
 }
 
 export class PathOutsideRootError extends Error {
@@ -60,7 +90,8 @@ export class NodeFileSystem implements BoxFileSystem {
 
   async exists(p: string): Promise<boolean> {
     try {
-      await stat(this.resolve(p));
+      // A link counts as there (and is then refused by the open), never as the file it names.
+      await lstat(this.resolve(p));
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -69,7 +100,7 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 
   async createDirectory(p: string): Promise<void> {
-    await mkdir(this.resolve(p), { recursive: true });
+    await mkdir(this.resolve(p), { recursive: true, mode: 0o700 });
   }
 
   async delete(p: string): Promise<void> {
@@ -81,39 +112,25 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 
   async createOrEmpty(p: string): Promise<void> {
-    const handle = await open(this.resolve(p), 'w', 0o600);
+    const handle = await openRegular(this.resolve(p), 'write', { empty: true });
     await handle.close();
   }
 
   async openRead(p: string): Promise<BoxFile> {
-    return new NodeBoxFile(await open(this.resolve(p), 'r'));
+    return new NodeBoxFile(await openRegular(this.resolve(p), 'read'));
   }
 
   async openAppend(p: string): Promise<BoxFile> {
-    return new NodeBoxFile(await open(this.resolve(p), 'a', 0o600));
+    return new NodeBoxFile(await openRegular(this.resolve(p), 'append'));
   }
 
   async lock(p: string): Promise<BoxLock> {
-    const full = this.resolve(p);
-    const handle = await open(full, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o600);
     try {
-      await flock(handle.fd, 'exnb');
+      return await lockFile(this.resolve(p));
     } catch (error) {
-      await handle.close().catch(() => {});
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxLockedError(p);
+      if (error instanceof BoxLockedError) throw new BoxLockedError(p);
       throw error;
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        // Closing the descriptor drops the lock as well; unlocking first makes it immediate.
-        await flock(handle.fd, 'un').catch(() => {});
-        await handle.close();
-      },
-    };
   }
 }
 

@@ -3,10 +3,10 @@
  * session at /bridge, and takes push messages from `korvane push` at /control/push.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type AppConfig } from '../src/platform/config';
+import { claimDataFolder } from './dataFolderGuard';
 import { bridgeUpgrade } from './http/bridgeUpgrade';
 import { pushControl } from './http/pushControl';
 import { plain } from './http/reply';
@@ -62,7 +62,22 @@ const EARLY_LISTING_MS = 5000;
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLogger;
   const folder = new DataFolder(options.dataDir);
-  mkdirSync(folder.path, { recursive: true, mode: 0o700 });
+  // Refuses a folder others could write, or one another host is using, before writing to it.
+  const hostLock = await claimDataFolder(folder.path);
+  try {
+    return await serve(options, log, folder, hostLock);
+  } catch (error) {
+    await hostLock.release();
+    throw error;
+  }
+}
+
+async function serve(
+  options: HostOptions,
+  log: HostLogger,
+  folder: DataFolder,
+  hostLock: { release(): Promise<void> },
+): Promise<RunningHost> {
   const loaded = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
   const { machine, primeListing } = listingWithPage(loaded);
   const sessions = new Set<Session>();
@@ -110,6 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await hostLock.release();
     },
   };
 }

@@ -3,7 +3,7 @@
  * settings box). A request asks the user through a dialog drawn by the page unless the status
  * answers it at once.
  */
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import {
@@ -12,6 +12,7 @@ import {
   type PermissionStatus,
 } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
+import { readRegularFileSync, replaceFileSync } from '../safeFiles';
 import type { SessionDialogs } from './dialogs';
 import { handlerGroup } from './handlers';
 
@@ -42,9 +43,15 @@ export class PermissionStore {
   }
 
   private load(): void {
-    if (!existsSync(this.file)) return;
+    let text: string;
     try {
-      this.state = fileSchema.parse(JSON.parse(readFileSync(this.file, 'utf8')));
+      text = readRegularFileSync(this.file, 64 * 1024).toString('utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      this.state = fileSchema.parse(JSON.parse(text));
     } catch (error) {
       const aside = `${this.file}.damaged`;
       try {
@@ -69,9 +76,7 @@ export class PermissionStore {
 
   set(status: PermissionStatus, refused = false): void {
     this.state = { storage: status, refusals: this.state.refusals + (refused ? 1 : 0) };
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.state) + '\n', { mode: 0o600 });
-    renameSync(tmp, this.file);
+    replaceFileSync(this.file, JSON.stringify(this.state) + '\n');
   }
 
   /**

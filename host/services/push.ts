@@ -4,11 +4,12 @@
  * as a background message.
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
+import { readRegularFileSync, replaceFileSync } from '../safeFiles';
 import { handlerGroup, type SessionScope } from './handlers';
 
 export type { RemoteMessage } from '../../src/platform/protocol';
@@ -71,6 +72,7 @@ export interface ControlFile {
 }
 
 export const CONTROL_FILE = 'host.json';
+const CONTROL_FILE_LIMIT = 4096;
 
 const controlFileSchema = z.object({
   port: z.number().int().min(1).max(65535),
@@ -85,9 +87,7 @@ export function newControlToken(): string {
 /** Writes `<dataDir>/host.json` readable by this user only. */
 export function writeControlFile(dataDir: string, control: ControlFile): string {
   const file = join(dataDir, CONTROL_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(control) + '\n', { mode: 0o600 });
-  renameSync(tmp, file);
+  replaceFileSync(file, JSON.stringify(control) + '\n');
   return file;
 }
 
@@ -95,9 +95,11 @@ export function readControlFile(dataDir: string): ControlFile {
   const file = join(dataDir, CONTROL_FILE);
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    throw new Error(`Korvane is not running on the data folder ${dataDir} (no ${CONTROL_FILE} there)`);
+    text = readRegularFileSync(file, CONTROL_FILE_LIMIT).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`Korvane is not running on the data folder ${dataDir} (no ${CONTROL_FILE} there)`);
+    throw new Error(`cannot read ${file}: ${(error as Error).message}`);
   }
   try {
     return controlFileSchema.parse(JSON.parse(text));
@@ -110,7 +112,9 @@ export function readControlFile(dataDir: string): ControlFile {
 export function removeControlFile(dataDir: string, token: string): void {
   const file = join(dataDir, CONTROL_FILE);
   try {
-    const current = JSON.parse(readFileSync(file, 'utf8')) as { token?: unknown };
+    const current = JSON.parse(readRegularFileSync(file, CONTROL_FILE_LIMIT).toString('utf8')) as {
+      token?: unknown;
+    };
     if (current.token === token) rmSync(file, { force: true });
   } catch {
     // Already gone or not ours.

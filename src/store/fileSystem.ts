@@ -36,8 +36,8 @@ export interface BoxFileSystem {
   /** Opens for appending, creating the file when missing. */
   openAppend(path: string): Promise<BoxFile>;
   /**
-   * Opens the lock file for writing (creating or emptying it) and takes an exclusive lock on it
-   * without waiting. Rejects with `BoxLockedError` when another holder has it.
+   * Opens the lock file (creating it when missing, never emptying it) and takes an exclusive lock
+   * on it without waiting. Rejects with `BoxLockedError` when another holder has it.
    */
   lock(path: string): Promise<BoxLock>;
 }
