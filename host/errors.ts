@@ -20,7 +20,8 @@ export function toErrorBody(error: unknown): { code: ErrorCode; message: string 
   const message = typeof e?.message === 'string' && e.message ? e.message : String(error);
   if (e?.code === 'ELOCKED') return { code: ErrorCodes.locked, message };
   if (e?.code === 'ENOENT') return { code: ErrorCodes.notFound, message };
-  if (e?.code === 'ENOTREGULAR') return { code: ErrorCodes.forbidden, message: `Access refused: ${message}.` };
+  if (e?.code === 'ENOTREGULAR')
+    return { code: ErrorCodes.forbidden, message: `Access refused: ${message}.` };
   if (e?.code === 'EACCES' || e?.code === 'EPERM') return { code: ErrorCodes.forbidden, message };
   return { code: ErrorCodes.failed, message };
 }

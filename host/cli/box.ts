@@ -6,7 +6,6 @@
  *   korvane box put DIR KEY VALUE      one put, done when its frame is in the file
  *   korvane box compact DIR [NAME]     rewrite the file with one frame per key
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Command } from 'commander';
 import {
@@ -32,6 +31,10 @@ import {
 import { CHECKSUM_WIDTH, LENGTH_WIDTH } from '../../src/store/format';
 import { decodeKey, decodeValue } from '../../src/store/values';
 import { NodeFileSystem } from '../nodeFileSystem';
+import { NotRegularFileError, readRegularFile } from '../safeFiles';
+
+/** The largest box file the commands read whole. */
+const READ_LIMIT = 1024 * 1024 * 1024;
 
 /** A problem to report on stderr with exit status 1. */
 class CliError extends Error {}
@@ -82,8 +85,9 @@ async function readBoxBytes(dir: string, name: string): Promise<{ bytes: Uint8Ar
   for (const file of [names.box, names.compaction]) {
     const full = path.join(dir, file);
     try {
-      return { bytes: new Uint8Array(await readFile(full)), file: full };
+      return { bytes: new Uint8Array(await readRegularFile(full, READ_LIMIT)), file: full };
     } catch (error) {
+      if (error instanceof NotRegularFileError) throw new CliError(error.message);
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         throw new CliError(`cannot read ${full}: ${(error as Error).message}`);
     }
