@@ -67,10 +67,24 @@ export type AppEntry = z.infer<typeof appEntry>;
 /** An installed application in an `apps.list` page: the icon as base64 text of the encoded image. */
 const wireApp = appEntry.extend({ icon: base64.optional() });
 
+/**
+ * An object of text values, taken as it came: every own key is data, "__proto__" and
+ * "constructor" included (a record schema would drop or misread them).
+ */
+const textEntries = z.custom<Record<string, string>>(
+  (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(value).every((v) => typeof v === 'string');
+  },
+  { message: 'Expected an object of text values' },
+);
+
 export const remoteMessage = z.object({
   messageId: z.string().optional(),
   notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
-  data: z.record(z.string(), z.string()).optional(),
+  data: textEntries.optional(),
 });
 export type RemoteMessage = z.infer<typeof remoteMessage>;
 
