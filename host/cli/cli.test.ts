@@ -98,15 +98,21 @@ describe('korvane start', () => {
       )
       .toBe(true);
     const args = readFileSync(argsFile, 'utf8').trim().split('\n');
-    expect(args.join(' ')).not.toContain(host.secret);
+    expect(args.join(' ')).not.toContain('#k=');
     expect(args).toEqual(
       expect.arrayContaining(['--window-size=412,915', '--no-first-run', '--disable-quic', '--disable-sync']),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     const launch = args.find((a) => a.startsWith('--app=file://'))!;
-    expect(readFileSync(new URL(launch.slice('--app='.length)), 'utf8')).toContain(host.url);
-    const { client } = await TestClient.session(host.port, host.secret);
+    // The printed address has no secret; the window's launch page has the whole address.
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+    const page = readFileSync(new URL(launch.slice('--app='.length)), 'utf8');
+    const secret = /#k=([A-Za-z0-9_-]{43})/.exec(page)![1];
+    expect(page).toContain(`${host.url}#k=${secret}`);
+    expect(host.output()).not.toContain(secret);
+    expect(args.join(' ')).not.toContain(secret);
+    const { client } = await TestClient.session(host.port, secret);
     void client.request('exit', { code: 4 });
     expect(await host.exited).toBe(4);
     expect(existsSync(profile)).toBe(false);

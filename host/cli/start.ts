@@ -1,7 +1,7 @@
 /** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { defaultConfig, type AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
@@ -84,6 +84,46 @@ async function validPingTarget(value: string): Promise<string> {
   return value;
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks the options that name files and folders, before anything starts: a bad one is an error
+ * of one line; a missing folder of desktop entries only a warning (it may appear later).
+ */
+async function checkPaths(opts: StartOptions): Promise<void> {
+  if (opts.dataDir !== undefined && opts.dataDir.trim() === '')
+    throw new Error('--data-dir needs a folder; it was given an empty path');
+  if (opts.urlLog !== undefined) {
+    if (opts.urlLog.trim() === '') throw new Error('--url-log needs a file; it was given an empty path');
+    const folder = dirname(resolve(opts.urlLog));
+    if (!isFolder(folder)) throw new Error(`--url-log ${opts.urlLog}: the folder ${folder} does not exist`);
+  }
+  if (opts.firebaseConfig !== undefined) {
+    const { initializeServices } = await import('../services/firebase');
+    try {
+      await initializeServices(resolve(opts.firebaseConfig));
+    } catch (error) {
+      throw new Error(`--firebase-config: ${(error as Error).message}`);
+    }
+  }
+  for (const dir of opts.appsDir) {
+    if (!isFolder(resolve(dir)))
+      consoleLogger.error(`warning: --apps-dir ${dir} is not a folder (yet); it lists no applications`);
+  }
+}
+
+/** The address without its secret fragment, for showing where others may read it. */
+export function withoutSecret(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** Builds the app with vite when the built files are missing. */
 async function ensureBuilt(distDir: string): Promise<void> {
   if (existsSync(join(distDir, 'index.html'))) return;
@@ -153,6 +193,7 @@ export function registerStartCommand(program: Command): void {
 }
 
 async function start(opts: StartOptions): Promise<void> {
+  await checkPaths(opts);
   const pingTarget = opts.pingTarget === undefined ? undefined : await validPingTarget(opts.pingTarget);
   const ads = opts.ads === undefined ? defaultAdSettings : parseAdSettings(opts.ads);
   const config: Partial<AppConfig> = {
@@ -207,7 +248,9 @@ async function start(opts: StartOptions): Promise<void> {
   process.on('SIGTERM', () => end(143));
   process.on('SIGHUP', () => end(129));
 
-  process.stdout.write(`Korvane is running at ${host.url}\n`);
+  // The secret is printed only when the address must be opened by hand: the window gets it
+  // through its own profile, and a terminal's output is read by more than its user.
+  process.stdout.write(`Korvane is running at ${chromium ? withoutSecret(host.url) : host.url}\n`);
   if (!opts.open) return;
   if (!chromium) {
     consoleLogger.info(
@@ -222,7 +265,7 @@ async function start(opts: StartOptions): Promise<void> {
     } else {
       // No display, or chromium failed: keep serving for a browser opened by hand.
       consoleLogger.error(
-        `the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open the address above yourself`,
+        `the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open ${host.url} yourself`,
       );
     }
   });
