@@ -217,6 +217,14 @@ describe('events', () => {
     expect(socket.requests('ping.stop')[0].params).toEqual({ runId: 'r1' });
   });
 
+  it('ignores events named after what every object has, and keeps serving', async () => {
+    const { p, socket } = await connect();
+    for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty'])
+      expect(() => socket.event(name, {}), name).not.toThrow();
+    socket.event('memory.stats', { total: 300, free: 30 });
+    expect(p.memory.freeVirtualMemory()).toBe(30);
+  });
+
   it('answers memory figures synchronously from the latest memory.stats event', async () => {
     const { p, socket } = await connect({ total: 100, free: 30 });
     expect(p.memory.freeVirtualMemory()).toBe(30);

@@ -253,7 +253,7 @@ export class BridgeConnection {
       return;
     }
     if (message.kind === 'event') {
-      if (!(message.event in events)) {
+      if (!Object.hasOwn(events, message.event)) {
         console.warn(`Ignored an unknown event ${message.event}`);
         return;
       }
