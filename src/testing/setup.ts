@@ -1,5 +1,5 @@
 import '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { setPlatform } from '../platform';
 
@@ -40,7 +40,25 @@ if (typeof globalThis.fetch === 'function') {
   }) as typeof fetch;
 }
 
+// An interval still running when a file's tests have ended would fire after its page is gone: the
+// animation player, for one, polls document.readyState from its import on. Each file clears the
+// real intervals it started. The player is imported here, before the tests, so that its interval
+// is never started by a screen's import that completes after the file's end.
+const realSetInterval = globalThis.setInterval;
+const intervals = new Set<ReturnType<typeof setInterval>>();
+globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+  const id = realSetInterval(...args);
+  intervals.add(id);
+  return id;
+}) as typeof setInterval;
+await import('lottie-web/build/player/lottie_light');
+
 afterEach(() => {
   cleanup();
   setPlatform(null);
+});
+
+afterAll(() => {
+  for (const id of intervals) clearInterval(id);
+  intervals.clear();
 });
