@@ -8,7 +8,7 @@ import { Ext1 } from '../../../utils/Ext1';
 import { errorText, log } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { useDisplayMetrics, type DisplayMetrics } from '../displayMetrics';
-import { useBackHandler, useNavigator } from '../navigation';
+import { useBackHandler, useNavigator, type Navigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { Lottie } from '../widgets/Lottie';
@@ -32,17 +32,38 @@ const oneLine = {
 /** The first screen of a run: banners, the brand row fading in, and the installed applications loading. */
 export function SplachScreen() {
   const nav = useNavigator();
-  const metrics = useDisplayMetrics();
-  const [banners, setBanners] = useState<BannerAd[]>([]);
-  const [brandVisible, setBrandVisible] = useState(false);
+  const banners = useSplashBanners(useDisplayMetrics());
+  const brandVisible = useLeaveAfterFirstFrame(nav);
 
   useBackHandler(() => {
     Ext1.onWillPopExit();
     return true;
   });
 
-  // Before the first paint, and again on every change of the display metrics: fill the list, once
-  // for each metrics value (StrictMode sets a new screen's effects up twice).
+  return (
+    <ScreenFrame name="SplachScreen" margins={{ top: 24, right: 16, bottom: 24, left: 24 }}>
+      <div
+        data-testid="splash-banners"
+        data-banners={banners.length}
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+      >
+        {banners.map((b, i) => (
+          <BannerSlot key={i} banner={b} />
+        ))}
+      </div>
+      <div style={{ height: 24, flexShrink: 0 }} />
+      <BrandRow visible={brandVisible} />
+    </ScreenFrame>
+  );
+}
+
+/**
+ * The banner list: before the first paint, and again on every change of the display metrics, as
+ * many banners as fit are asked for and added, once for each metrics value (StrictMode sets a new
+ * screen's effects up twice).
+ */
+function useSplashBanners(metrics: DisplayMetrics): BannerAd[] {
+  const [banners, setBanners] = useState<BannerAd[]>([]);
   const filledFor = useRef<DisplayMetrics | null>(null);
   useLayoutEffect(() => {
     if (filledFor.current === metrics) return;
@@ -52,8 +73,15 @@ export function SplachScreen() {
     const made = requestBanners(n);
     setBanners((list) => [...list, ...made]);
   }, [metrics]);
+  return banners;
+}
 
-  // Once the first frame is on screen: fade the brand row in, load the applications, move on.
+/**
+ * Once the first frame is on screen: fades the brand row in (the result turns true), loads the
+ * applications into `k_apps` and moves on to the next screen.
+ */
+function useLeaveAfterFirstFrame(nav: Navigator): boolean {
+  const [brandVisible, setBrandVisible] = useState(false);
   useEffect(() => {
     let live = true;
     let inner = 0;
@@ -83,64 +111,56 @@ export function SplachScreen() {
       cancelAnimationFrame(inner);
     };
   }, [nav]);
+  return brandVisible;
+}
 
+/** The brand row: logo, name, maker, version and the progress animation; it fades in when `visible`. */
+function BrandRow({ visible }: { visible: boolean }) {
   return (
-    <ScreenFrame name="SplachScreen" margins={{ top: 24, right: 16, bottom: 24, left: 24 }}>
-      <div
-        data-testid="splash-banners"
-        data-banners={banners.length}
-        style={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
-      >
-        {banners.map((b, i) => (
-          <BannerSlot key={i} banner={b} />
-        ))}
-      </div>
-      <div style={{ height: 24, flexShrink: 0 }} />
-      <div
-        data-testid="brand-row"
-        data-visible={brandVisible}
+    <div
+      data-testid="brand-row"
+      data-visible={visible}
+      style={{
+        height: 64,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        opacity: visible ? 1 : 0,
+        transition: 'opacity 1s linear',
+      }}
+    >
+      <img
+        src={logo}
+        alt="Korvane logo"
+        width={64}
+        height={64}
+        draggable={false}
         style={{
+          width: 64,
           height: 64,
+          objectFit: 'cover',
+          borderRadius: 12,
           flexShrink: 0,
+          display: 'block',
+        }}
+      />
+      <div style={{ width: 8, flexShrink: 0 }} />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: 64,
           display: 'flex',
-          alignItems: 'center',
-          opacity: brandVisible ? 1 : 0,
-          transition: 'opacity 1s linear',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          alignItems: 'flex-start',
         }}
       >
-        <img
-          src={logo}
-          alt="Korvane logo"
-          width={64}
-          height={64}
-          draggable={false}
-          style={{
-            width: 64,
-            height: 64,
-            objectFit: 'cover',
-            borderRadius: 12,
-            flexShrink: 0,
-            display: 'block',
-          }}
-        />
-        <div style={{ width: 8, flexShrink: 0 }} />
-        <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: 64,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-evenly',
-            alignItems: 'flex-start',
-          }}
-        >
-          <div style={{ ...oneLine, maxWidth: '100%', color: palette.red, fontSize: 16 }}>Korvane</div>
-          <div style={{ ...oneLine, maxWidth: '100%', color: palette.cyan, fontSize: 12 }}>By Tessaly</div>
-          <div style={{ ...oneLine, maxWidth: '100%', color: palette.light, fontSize: 10 }}>V1.2.*</div>
-        </div>
-        <Lottie data={prog} size={64} />
+        <div style={{ ...oneLine, maxWidth: '100%', color: palette.red, fontSize: 16 }}>Korvane</div>
+        <div style={{ ...oneLine, maxWidth: '100%', color: palette.cyan, fontSize: 12 }}>By Tessaly</div>
+        <div style={{ ...oneLine, maxWidth: '100%', color: palette.light, fontSize: 10 }}>V1.2.*</div>
       </div>
-    </ScreenFrame>
+      <Lottie data={prog} size={64} />
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { useCovered } from '../navigation/NavigatorView';
 import type { AnimationItem } from 'lottie-web';
 
@@ -29,9 +29,37 @@ export function Lottie({
   label?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useLottieAnimation(ref, data, bounce);
+  return (
+    <div
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{
+        width: box,
+        height: box,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <div ref={ref} style={{ width: size, height: size, flexShrink: 0 }} />
+    </div>
+  );
+}
+
+/**
+ * Builds the animation in `ref`'s element once the screen's first frame is out, plays it in a loop
+ * (forward and back with `bounce`) and lets it rest while a screen above covers this one.
+ */
+function useLottieAnimation(ref: RefObject<HTMLDivElement | null>, data: object, bounce: boolean): void {
   const covered = useCovered();
   const coveredRef = useRef(covered);
-  coveredRef.current = covered;
+  useLayoutEffect(() => {
+    coveredRef.current = covered;
+  });
   const animRef = useRef<AnimationItem | null>(null);
   useEffect(() => {
     const el = ref.current;
@@ -75,7 +103,7 @@ export function Lottie({
       animRef.current = null;
       anim?.destroy();
     };
-  }, [data, bounce]);
+  }, [ref, data, bounce]);
 
   // Out of sight under another screen, the animation rests; it goes on where it was when shown again.
   useEffect(() => {
@@ -84,22 +112,4 @@ export function Lottie({
     if (covered) anim.pause();
     else anim.play();
   }, [covered]);
-  return (
-    <div
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{
-        width: box,
-        height: box,
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
-    >
-      <div ref={ref} style={{ width: size, height: size, flexShrink: 0 }} />
-    </div>
-  );
 }
