@@ -176,19 +176,31 @@ export type FakePlatform = Platform & {
   advanceMicros(dt: number): void;
 };
 
-export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
-  const calls: string[] = [];
-  const draws = [...(opts.randomDraws ?? [])];
-  let now = opts.nowMicros ?? 1_700_000_000_000_000;
-  const fs = opts.fileSystem ?? new MemoryFileSystem();
-  const foreground = new Set<(m: RemoteMessage) => void>();
-  const opened = new Set<(m: RemoteMessage) => void>();
-  let background: ((m: RemoteMessage) => Promise<void>) | null = null;
-  const fakeAds = new FakeAds();
-  const backListeners = new Set<() => void>();
+/** What the fake records and the tests set: every field of the fake that is not a port. */
+type FakeRecord = Pick<
+  FakePlatform,
+  | 'calls'
+  | 'logs'
+  | 'toasts'
+  | 'openedApps'
+  | 'openedUrls'
+  | 'exits'
+  | 'orientations'
+  | 'pingRuns'
+  | 'memoryFigures'
+  | 'storageStatus'
+  | 'storageRequestAnswers'
+  | 'reviewAvailable'
+  | 'reviewRequests'
+  | 'pushPermissionRequests'
+  | 'crashCollection'
+  | 'fakeAds'
+>;
 
-  const p: FakePlatform = {
-    calls,
+export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const fakeAds = new FakeAds();
+  const p: FakeRecord = {
+    calls: [],
     logs: [],
     toasts: [],
     openedApps: [],
@@ -204,7 +216,22 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     pushPermissionRequests: [],
     crashCollection: [],
     fakeAds,
-    config: { ...defaultConfig, ...opts.config },
+  };
+  // One object throughout: the ports read and write the fields the tests set and read.
+  return Object.assign(
+    p,
+    { config: { ...defaultConfig, ...opts.config }, ads: fakeAds },
+    machineFakes(p, opts),
+    clockAndRandomFakes(opts),
+    serviceFakes(p),
+  );
+}
+
+/** The installed apps, permissions, ping, memory figures, documents, URLs, toast, exit and orientation. */
+function machineFakes(p: FakeRecord, opts: FakePlatformOptions) {
+  const { calls } = p;
+  const fs = opts.fileSystem ?? new MemoryFileSystem();
+  return {
     apps: {
       async getInstalledApps() {
         calls.push('apps.list');
@@ -216,7 +243,6 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         return packageName !== '' && (opts.apps ?? []).some((a) => a.packageName === packageName);
       },
     },
-    ads: fakeAds,
     permissions: {
       async storageStatus() {
         calls.push('permission.status');
@@ -274,21 +300,46 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         p.exits.push(code);
       },
     },
-    clock: { nowMicros: () => now },
-    random: {
-      create: () => ({
-        nextInt: (max) => {
-          const d = draws.length ? draws.shift()! : 0;
-          return Math.min(Math.max(0, Math.trunc(d)), max - 1);
-        },
-      }),
-    },
     orientation: {
       async setPreferredOrientations(o) {
         calls.push('orientation.set');
         p.orientations.push(o);
       },
     },
+  } satisfies Partial<Platform>;
+}
+
+/** The clock (moved by the test) and the random numbers (the given draws, then 0). */
+function clockAndRandomFakes(opts: FakePlatformOptions) {
+  const draws = [...(opts.randomDraws ?? [])];
+  let now = opts.nowMicros ?? 1_700_000_000_000_000;
+  return {
+    clock: { nowMicros: () => now },
+    random: {
+      create: () => ({
+        nextInt: (max: number) => {
+          const d = draws.length ? draws.shift()! : 0;
+          return Math.min(Math.max(0, Math.trunc(d)), max - 1);
+        },
+      }),
+    },
+    setNowMicros(t: number) {
+      now = t;
+    },
+    advanceMicros(dt: number) {
+      now += dt;
+    },
+  } satisfies Partial<FakePlatform>;
+}
+
+/** Push messages, crash reports, review, log, start-up services and the back button. */
+function serviceFakes(p: FakeRecord) {
+  const { calls } = p;
+  const foreground = new Set<(m: RemoteMessage) => void>();
+  const opened = new Set<(m: RemoteMessage) => void>();
+  let background: ((m: RemoteMessage) => Promise<void>) | null = null;
+  const backListeners = new Set<() => void>();
+  return {
     push: {
       onMessage(l) {
         foreground.add(l);
@@ -348,14 +399,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       else if (how === 'opened') for (const l of [...opened]) l(message);
       else if (background) await background(message);
     },
-    setNowMicros(t) {
-      now = t;
-    },
-    advanceMicros(dt) {
-      now += dt;
-    },
-  };
-  return p;
+  } satisfies Partial<FakePlatform>;
 }
 
 /** Makes a fake platform and installs it as the process's platform. */
