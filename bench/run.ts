@@ -15,6 +15,7 @@ type Suite = { name: string; load: () => Promise<() => Promise<BenchRow[]>> };
 
 const suites: Suite[] = [
   { name: 'settings box store', load: async () => (await import('./store.bench')).runStoreBench },
+  { name: 'the korvane command', load: async () => (await import('./command.bench')).runCommandBench },
   { name: 'installed applications', load: async () => (await import('./apps.bench')).runAppsBench },
   { name: 'screens in chromium', load: async () => (await import('./browser.bench')).runBrowserBench },
 ];

@@ -24,3 +24,6 @@ fi
 if [ ! -f dist/index.html ] || [ -n "$(find src index.html vite.config.ts -newer dist/index.html -print -quit 2>/dev/null)" ]; then
   npx vite build --logLevel warn
 fi
+
+# The device host and the `korvane` command run from JavaScript compiled into dist-host/.
+node scripts/build-host.mjs --if-stale

@@ -1,13 +1,22 @@
-/** The `korvane` command line: `start`, `push` and `box`. */
+/**
+ * The `korvane` command line: `start`, `push` and `box`. A command's module is loaded only when
+ * that command runs (all three only for the help that lists them), so `korvane box dump` never
+ * loads the device host, and the host's own parts load only once `start` runs.
+ */
 import { Command } from 'commander';
-import { registerBoxCommands } from './box';
-import { registerPushCommand } from './push';
-import { registerStartCommand } from './start';
+
+type Register = (program: Command) => void;
+
+const commands: Record<string, () => Promise<Register>> = {
+  start: async () => (await import('./start')).registerStartCommand,
+  push: async () => (await import('./push')).registerPushCommand,
+  box: async () => (await import('./box')).registerBoxCommands,
+};
 
 const program = new Command();
 program.name('korvane').description("Korvane, a gamer's home screen, and its tools").showHelpAfterError();
-registerStartCommand(program);
-registerPushCommand(program);
-registerBoxCommands(program);
+const chosen = process.argv[2];
+const needed = chosen !== undefined && Object.hasOwn(commands, chosen) ? [chosen] : Object.keys(commands);
+for (const register of await Promise.all(needed.map((name) => commands[name]()))) register(program);
 
 await program.parseAsync(process.argv);

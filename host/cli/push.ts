@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { consoleLogger } from '../log';
-import { readControlFile, type RemoteMessage } from '../services/push';
-import { defaultDataDir } from './start';
+import type { RemoteMessage } from '../../src/platform/protocol';
+import { defaultDataDir } from './paths';
 
 interface PushOptions {
   title?: string;
@@ -43,6 +43,7 @@ export function registerPushCommand(program: Command): void {
     .action(async (opts: PushOptions) => {
       try {
         const dataDir = resolve(opts.dataDir ?? defaultDataDir());
+        const { readControlFile } = await import('../services/push');
         const control = readControlFile(dataDir);
         const message = buildMessage(opts);
         const { status, body } = await post(

@@ -1,23 +1,15 @@
 /** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
 import { existsSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { defaultConfig, type AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
-import { startHost, type RunningHost } from '../server';
-import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/ads';
-import { findChromium, openAppWindow, type AppWindow } from '../window';
+import type { RunningHost } from '../server';
+import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/adSettings';
+import type { AppWindow } from '../window';
+import { defaultDataDir, repoRoot } from './paths';
 
-export const repoRoot = resolve(import.meta.dirname, '../..');
-
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
-      ? env.XDG_DATA_HOME
-      : join(homedir(), '.local', 'share');
-  return join(base, 'korvane');
-}
+export { defaultDataDir, repoRoot } from './paths';
 
 interface StartOptions {
   dataDir?: string;
@@ -212,6 +204,11 @@ async function start(opts: StartOptions): Promise<void> {
         PATH: [join(repoRoot, 'samples', 'bin'), process.env.PATH ?? ''].filter(Boolean).join(delimiter),
       }
     : process.env;
+  // The host and the window are loaded only now: the options' checks and the help need neither.
+  const [{ startHost }, { findChromium, openAppWindow }] = await Promise.all([
+    import('../server'),
+    import('../window'),
+  ]);
   const chromium = opts.open ? findChromium(opts.chromium) : null;
   if (opts.open && opts.chromium && !chromium)
     throw new Error(`--chromium ${opts.chromium} is not an executable file`);

@@ -42,51 +42,62 @@ export async function loadMachineServices(
   log: HostLogger,
 ): Promise<MachineServices> {
   const env = options.appEnv ?? process.env;
-  const fileSystem =
-    given.fileSystem ?? new (await import('../nodeFileSystem')).NodeFileSystem({ root: dataDir });
+  // What the synchronous facilities need loads now, together; the rest on first use, so the host
+  // is listening without waiting for the application listing's or the URL opener's code.
+  const [fileSystem, ping, memory] = await Promise.all([
+    given.fileSystem ?? import('../nodeFileSystem').then((m) => new m.NodeFileSystem({ root: dataDir })),
+    given.startPing && given.isValidPingTarget ? null : import('./ping'),
+    given.readMemoryStats ? null : import('./memory'),
+  ]);
+  const apps = desktopApps(options.appDirs, env);
+  return {
+    fileSystem,
+    listApps: given.listApps ?? apps.listApps,
+    launchApp: given.launchApp ?? apps.launchApp,
+    startPing: given.startPing ?? ping!.startPing,
+    isValidPingTarget: given.isValidPingTarget ?? ping!.isValidPingTarget,
+    readMemoryStats: given.readMemoryStats ?? memory!.readMemoryStats,
+    openUrl: given.openUrl ?? urlOpener(options.urlLog, log),
+  };
+}
 
-  let listApps = given.listApps;
-  let launchApp = given.launchApp;
-  if (!listApps || !launchApp) {
-    const apps = await import('./apps/index');
-    // The sessions hand back the apps they were listed; each keeps its desktop entry here.
-    const entries = new WeakMap<ListedApp, LaunchEntry>();
-    const icons = new apps.IconStore();
-    listApps ??= async () => {
-      const listed = await apps.listDesktopApps({ appDirs: options.appDirs, env, icons });
+/** The machine's desktop applications, listed and launched; their code loads on first use. */
+function desktopApps(appDirs: string[] | undefined, env: NodeJS.ProcessEnv) {
+  type Apps = typeof import('./apps/index');
+  // One icon store for the host's life: listings share the icon bytes they have read.
+  let module: Promise<{ apps: Apps; icons: InstanceType<Apps['IconStore']> }> | undefined;
+  const load = () =>
+    (module ??= import('./apps/index').then((apps) => ({ apps, icons: new apps.IconStore() })));
+  // The sessions hand back the apps they were listed; each keeps its desktop entry here.
+  const entries = new WeakMap<ListedApp, LaunchEntry>();
+  return {
+    listApps: async (): Promise<ListedApp[]> => {
+      const { apps, icons } = await load();
+      const listed = await apps.listDesktopApps({ appDirs, env, icons });
       for (const app of listed) entries.set(app, app);
       return listed;
-    };
-    launchApp ??= async (app: ListedApp) => {
+    },
+    launchApp: async (app: ListedApp): Promise<boolean> => {
       const entry = entries.get(app);
-      return entry ? apps.launchDesktopApp(entry, { env }) : false;
-    };
-  }
+      return entry ? (await load()).apps.launchDesktopApp(entry, { env }) : false;
+    },
+  };
+}
 
-  let startPing = given.startPing;
-  let isValidPingTarget = given.isValidPingTarget;
-  if (!startPing || !isValidPingTarget) {
-    const ping = await import('./ping');
-    startPing ??= ping.startPing;
-    isValidPingTarget ??= ping.isValidPingTarget;
-  }
-
-  const readMemoryStats = given.readMemoryStats ?? (await import('./memory')).readMemoryStats;
-
-  let openUrl = given.openUrl;
-  if (!openUrl) {
+/** Opens URLs outside the app, or records them in `urlLog`; its code loads on first use. */
+function urlOpener(urlLog: string | undefined, log: HostLogger): (url: string) => Promise<boolean> {
+  const record = urlLog
+    ? async (url: string) => {
+        await appendFile(urlLog, url + '\n', { mode: 0o600 });
+        log.info(`recorded URL ${url}`);
+        return true;
+      }
+    : undefined;
+  return async (url: string) => {
     const { openExternalUrl } = await import('./urlOpener');
-    const urlLog = options.urlLog;
-    const record = urlLog
-      ? async (url: string) => {
-          await appendFile(urlLog, url + '\n', { mode: 0o600 });
-          log.info(`recorded URL ${url}`);
-          return true;
-        }
-      : undefined;
-    openUrl = (url: string) =>
-      openExternalUrl(url, { ...(record ? { opener: record } : {}), log: (line: string) => log.info(line) });
-  }
-
-  return { fileSystem, listApps, launchApp, startPing, isValidPingTarget, readMemoryStats, openUrl };
+    return openExternalUrl(url, {
+      ...(record ? { opener: record } : {}),
+      log: (line: string) => log.info(line),
+    });
+  };
 }

@@ -1,0 +1,70 @@
+// Builds the device host and the `korvane` command into dist-host/ with esbuild: one ES module
+// entry (main.js) and a chunk per command and per part loaded on demand, so a command loads only
+// the code it runs. dist-host/inputs.json lists the sources the build was made from.
+//
+//   node scripts/build-host.mjs             build
+//   node scripts/build-host.mjs --if-stale  build only when missing or older than its sources
+//   node scripts/build-host.mjs --out DIR   build into DIR instead (inside the checkout)
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { hostBuildDir, hostBuildStamp, isHostBuildFresh, repoRoot } from './hostBuildFresh.mjs';
+
+/**
+ * zod re-exports every language's error messages; the host only uses its default English ones.
+ * The catalogue of languages becomes English alone, which halves what the host's start parses.
+ */
+const onlyEnglishZodMessages = {
+  name: 'only-english-zod-messages',
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](classic|core)$/.test(args.resolveDir)
+        ? { path: 'zod-locales', namespace: 'korvane-zod-locales' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'korvane-zod-locales' }, () => ({
+      contents: "export { default as en } from 'zod/v4/locales/en.js';",
+      resolveDir: repoRoot,
+    }));
+  },
+};
+
+async function build(outdir) {
+  const { build: esbuild } = await import('esbuild');
+  const startedAt = new Date();
+  rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(outdir, { recursive: true });
+  const result = await esbuild({
+    absWorkingDir: repoRoot,
+    entryPoints: { main: 'host/cli/main.ts' },
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    metafile: true,
+    logLevel: 'warning',
+    // The native lock binding and the app's build tool stay in node_modules; ws's optional
+    // speed-ups are looked up at run time and may be absent.
+    external: ['fs-ext', 'vite', 'tsx', 'bufferutil', 'utf-8-validate'],
+    plugins: [onlyEnglishZodMessages],
+    // Bundled CommonJS packages (commander, ws) call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
+    },
+  });
+  // The sources of this checkout only: packages change with the lock file, plugins' inputs never.
+  const inputs = Object.keys(result.metafile.inputs).filter(
+    (f) => !f.includes('node_modules/') && !f.includes(':'),
+  );
+  // Written last: a build cut short leaves no stamp, so it never counts as fresh.
+  const stamp = path.join(outdir, path.basename(hostBuildStamp));
+  writeFileSync(stamp, JSON.stringify({ inputs }, null, 1) + '\n');
+  // Dated when the sources were read, so a source saved during the build makes it stale.
+  utimesSync(stamp, startedAt, startedAt);
+}
+
+const out = process.argv.indexOf('--out');
+if (out > 0) await build(path.resolve(process.argv[out + 1]));
+else if (!(process.argv.includes('--if-stale') && isHostBuildFresh())) await build(hostBuildDir);
