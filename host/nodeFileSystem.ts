@@ -19,11 +19,15 @@ interface FsExt {
     callback: (error: NodeJS.ErrnoException | null) => void,
   ): void;
 }
-const fsExt = createRequire(import.meta.url)('fs-ext') as FsExt;
+// The native binding loads with the first lock, not with the module: a host starting up, or a
+// command that only reads a box, does not wait for it.
+let fsExt: FsExt | undefined;
 
 function flock(fd: number, flags: 'exnb' | 'un'): Promise<void> {
+  fsExt ??= createRequire(import.meta.url)('fs-ext') as FsExt;
+  const binding = fsExt;
   return new Promise((resolve, reject) =>
-    fsExt.flock(fd, flags, (error) => (error ? reject(error) : resolve())),
+    binding.flock(fd, flags, (error) => (error ? reject(error) : resolve())),
   );
 }
 

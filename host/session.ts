@@ -36,7 +36,7 @@ import { permissionHandlers, type PermissionStore } from './services/permission'
 import { pingHandlers } from './services/ping';
 import { pushHandlers, sameSecret, subscribePush, type PushHub } from './services/push';
 import { reviewHandlers, type ReviewSettings } from './services/review';
-import { urlHandlers } from './services/urlOpener';
+import { urlHandlers } from './services/url';
 
 /** What the host shares with its sessions. */
 export interface HostContext {

@@ -4,8 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import { findExecutable } from './apps/list';
-import { handlerGroup } from './handlers';
-import type { MachineServices } from './machine';
 
 export interface OpenUrlOptions {
   env?: NodeJS.ProcessEnv;
@@ -93,10 +91,4 @@ export async function openExternalUrl(url: string, opts: OpenUrlOptions = {}): P
     `could not open ${href}: ${xdgOpen ? 'xdg-open failed' : 'no xdg-open'}${browser ? ', the browser failed' : ', no browser found'}`,
   );
   return false;
-}
-
-export function urlHandlers(machine: MachineServices) {
-  return handlerGroup({
-    'url.open': async ({ url }) => ({ ok: await machine.openUrl(url).catch(() => false) }),
-  });
 }
