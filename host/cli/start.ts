@@ -184,11 +184,10 @@ export function registerStartCommand(program: Command): void {
     });
 }
 
-async function start(opts: StartOptions): Promise<void> {
-  await checkPaths(opts);
+/** The app's configuration values the options change. */
+async function configFrom(opts: StartOptions): Promise<Partial<AppConfig>> {
   const pingTarget = opts.pingTarget === undefined ? undefined : await validPingTarget(opts.pingTarget);
-  const ads = opts.ads === undefined ? defaultAdSettings : parseAdSettings(opts.ads);
-  const config: Partial<AppConfig> = {
+  return {
     ...(opts.bannerUnit ? { bannerAdUnitId: opts.bannerUnit } : {}),
     ...(opts.interstitialUnit ? { interstitialAdUnitId: opts.interstitialUnit } : {}),
     ...(opts.rewardedUnit ? { rewardedAdUnitId: opts.rewardedUnit } : {}),
@@ -196,6 +195,12 @@ async function start(opts: StartOptions): Promise<void> {
     ...(opts.packageId ? { packageId: opts.packageId } : {}),
     ...(pingTarget ? { pingTarget } : {}),
   };
+}
+
+async function start(opts: StartOptions): Promise<void> {
+  await checkPaths(opts);
+  const config = await configFrom(opts);
+  const ads = opts.ads === undefined ? defaultAdSettings : parseAdSettings(opts.ads);
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
   const appDirs = opts.appsDir.map((d) => resolve(d));
   const appEnv = appDirs.length
