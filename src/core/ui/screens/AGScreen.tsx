@@ -62,31 +62,7 @@ export function AGScreen() {
     <ScreenFrame name="AGScreen">
       <HeaderRow title="add game" onBack={close} />
       <SectionLabel text="all apps" />
-      <input
-        type="text"
-        aria-label="search"
-        value={searchText}
-        onChange={(e) => setSearchText(e.target.value)}
-        autoComplete="off"
-        autoCorrect="off"
-        spellCheck={false}
-        style={{
-          flexShrink: 0,
-          boxSizing: 'border-box',
-          margin: '4px 16px 0',
-          width: 'calc(100% - 32px)',
-          height: 48,
-          border: `2px solid ${palette.red}`,
-          borderRadius: 0,
-          padding: '0 12px',
-          background: 'transparent',
-          color: palette.cyan,
-          caretColor: palette.red,
-          fontSize: 16,
-          fontFamily: 'inherit',
-          outline: 'none',
-        }}
-      />
+      <SearchField value={searchText} onChange={setSearchText} />
       <div
         ref={scrollRef}
         data-list="apps"
@@ -115,5 +91,36 @@ export function AGScreen() {
         </div>
       )}
     </ScreenFrame>
+  );
+}
+
+/** The picker's search field: red frame, cyan text, no autocorrection. */
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <input
+      type="text"
+      aria-label="search"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      autoComplete="off"
+      autoCorrect="off"
+      spellCheck={false}
+      style={{
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        margin: '4px 16px 0',
+        width: 'calc(100% - 32px)',
+        height: 48,
+        border: `2px solid ${palette.red}`,
+        borderRadius: 0,
+        padding: '0 12px',
+        background: 'transparent',
+        color: palette.cyan,
+        caretColor: palette.red,
+        fontSize: 16,
+        fontFamily: 'inherit',
+        outline: 'none',
+      }}
+    />
   );
 }

@@ -110,6 +110,38 @@ function ChoiceRow({
 /** The graphics tool ("GFX TOOL"): resolution, frame rate and quality chips, stored on "APPLY". */
 export function GTScreen() {
   const nav = useNavigator();
+  const { choices, saving, banner, F1, F2, F3, save } = useGfxTool();
+
+  return (
+    <ScreenFrame name="GTScreen" data-saving={saving}>
+      <HeaderRow title="GFX TOOL" onBack={() => nav.pop()} />
+      <ChoiceRow
+        label="resolution"
+        values={RESOLUTIONS}
+        current={choices.resolution}
+        choose={F1}
+        gapAbove={8}
+      />
+      <ChoiceRow label="fps" values={FPS_VALUES} current={choices.fps} choose={F2} gapAbove={24} />
+      <ChoiceRow
+        label="graphics"
+        values={GRAPHICS_LEVELS}
+        current={choices.graphics}
+        choose={F3}
+        gapAbove={24}
+      />
+      <div style={{ flex: 1, minHeight: 0 }} />
+      <BannerSlot banner={banner} />
+      <ApplyRow saving={saving} onApply={save} />
+    </ScreenFrame>
+  );
+}
+
+/**
+ * The graphics tool's state: the choices (the stored ones at the opening), whether a save is
+ * under way, the banner, the three rows' choose actions `F1`-`F3` and `save`, the "APPLY" tap.
+ */
+function useGfxTool() {
   const [choices, setChoices] = useState<GfxChoices>(() => loadChoices(box('data')));
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
@@ -146,6 +178,11 @@ export function GTScreen() {
     }, SAVE_MS);
   };
 
+  return { choices, saving, banner, F1, F2, F3, save };
+}
+
+/** The "APPLY" button (reading "saving..." and narrowed while saving) with the progress animation beside it. */
+function ApplyRow({ saving, onApply }: { saving: boolean; onApply: () => void }) {
   const button: CSSProperties = {
     flexShrink: 0,
     width: saving ? 'calc(100% - 80px)' : 'calc(100% - 32px)',
@@ -164,46 +201,26 @@ export function GTScreen() {
   };
 
   return (
-    <ScreenFrame name="GTScreen" data-saving={saving}>
-      <HeaderRow title="GFX TOOL" onBack={() => nav.pop()} />
-      <ChoiceRow
-        label="resolution"
-        values={RESOLUTIONS}
-        current={choices.resolution}
-        choose={F1}
-        gapAbove={8}
-      />
-      <ChoiceRow label="fps" values={FPS_VALUES} current={choices.fps} choose={F2} gapAbove={24} />
-      <ChoiceRow
-        label="graphics"
-        values={GRAPHICS_LEVELS}
-        current={choices.graphics}
-        choose={F3}
-        gapAbove={24}
-      />
-      <div style={{ flex: 1, minHeight: 0 }} />
-      <BannerSlot banner={banner} />
-      <div
-        data-testid="apply-row"
-        style={{
-          marginTop: 8,
-          marginBottom: 16,
-          height: 48,
-          display: 'flex',
-          overflow: 'hidden',
-          flexShrink: 0,
-          width: '100%',
-        }}
-      >
-        <div style={{ width: 16, flexShrink: 0 }} />
-        <button type="button" onClick={save} style={button}>
-          <span style={{ fontSize: 14 }}>{saving ? 'saving...' : 'APPLY'}</span>
-        </button>
-        <div style={{ width: 8, flexShrink: 0 }} />
-        <div data-testid="apply-progress" style={{ width: 48, height: 48, flexShrink: 0 }}>
-          <Lottie data={progAnimation} size={64} box={48} />
-        </div>
+    <div
+      data-testid="apply-row"
+      style={{
+        marginTop: 8,
+        marginBottom: 16,
+        height: 48,
+        display: 'flex',
+        overflow: 'hidden',
+        flexShrink: 0,
+        width: '100%',
+      }}
+    >
+      <div style={{ width: 16, flexShrink: 0 }} />
+      <button type="button" onClick={onApply} style={button}>
+        <span style={{ fontSize: 14 }}>{saving ? 'saving...' : 'APPLY'}</span>
+      </button>
+      <div style={{ width: 8, flexShrink: 0 }} />
+      <div data-testid="apply-progress" style={{ width: 48, height: 48, flexShrink: 0 }}>
+        <Lottie data={progAnimation} size={64} box={48} />
       </div>
-    </ScreenFrame>
+    </div>
   );
 }

@@ -2,10 +2,11 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import boostAnimation from '../../../assets/lottiefiles/boost.json';
 import lolAnimation from '../../../assets/lottiefiles/lol.json';
 import { platform } from '../../../platform';
+import type { BannerAd } from '../../../platform/ads';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider2 } from '../../providers';
-import { useDisplayMetrics } from '../displayMetrics';
+import { useDisplayMetrics, type SafeAreaInsets } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
@@ -38,36 +39,9 @@ export function UBScreen() {
   const backProvider2 = useBackProvider2();
   const { insets } = useDisplayMetrics();
   const [apps] = useState<InstalledApp[]>(() => shuffled(Ext1.k_apps, platform().random.create()));
-  const [index, setIndex] = useState(0);
-  const [finished, setFinished] = useState(false);
-  const indexRef = useRef(0);
-  const finishedRef = useRef(false);
-
   // A new banner at every build that the show makes: the opening, each new icon and the finish.
   const { banner, renew: newBanner } = useBanner();
-
-  useEffect(() => {
-    const count = apps.length;
-    // The finish is set first so that, when both fall due at 10 s, it cancels the ticker before
-    // its 25th tick could bring in one more icon.
-    const finish = setTimeout(() => {
-      clearInterval(ryo);
-      finishedRef.current = true;
-      setFinished(true);
-      newBanner();
-    }, BOOST_MS);
-    const ryo = setInterval(() => {
-      const next = nextIndex(indexRef.current, count);
-      if (next === indexRef.current) return;
-      indexRef.current = next;
-      setIndex(next);
-      newBanner();
-    }, TICK_MS);
-    return () => {
-      clearTimeout(finish);
-      clearInterval(ryo);
-    };
-  }, [apps, newBanner]);
+  const { index, finished, finishedRef } = useBoostShow(apps.length, newBanner);
 
   const close = useCloseOnce(() => {
     if (finishedRef.current) backProvider2.update();
@@ -93,29 +67,7 @@ export function UBScreen() {
         boxSizing: 'border-box',
       }}
     >
-      {/* Controls */}
-      <div
-        style={{
-          ...fill,
-          top: insets.top,
-          bottom: insets.bottom,
-          left: insets.left,
-          right: insets.right,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <div style={{ padding: 16, flexShrink: 0 }}>
-          <button type="button" aria-label="back" onClick={close} style={{ ...plainButton, padding: 0 }}>
-            <Icon codePoint={Glyph.back} size={36} />
-          </button>
-        </div>
-        <div style={{ flex: 1 }} />
-        <BannerSlot banner={banner} />
-        <div style={{ marginTop: 8, marginBottom: 16, flexShrink: 0 }}>
-          <Typewriter text="Processing..." fontSize={14} color={finished ? 'transparent' : palette.red} />
-        </div>
-      </div>
+      <BoostControls insets={insets} banner={banner} finished={finished} onBack={close} />
 
       {/* Finished: present from the opening, fading in at the finish */}
       <div
@@ -157,6 +109,77 @@ function BoostIcon({ app }: { app: InstalledApp | undefined }) {
   return (
     <div data-testid="boost-icon" data-package={app?.packageName ?? ''} style={{ width: 60, height: 60 }}>
       <BytesImage bytes={app?.icon} fit="cover" style={{ width: 60, height: 60 }} />
+    </div>
+  );
+}
+
+/**
+ * The boost screen's ticker `ryo` (one more icon every 400 ms while there are icons left) and its
+ * 10 s finish; `onBuild` runs at each new icon and at the finish.
+ */
+function useBoostShow(count: number, onBuild: () => void) {
+  const [index, setIndex] = useState(0);
+  const [finished, setFinished] = useState(false);
+  const indexRef = useRef(0);
+  const finishedRef = useRef(false);
+  useEffect(() => {
+    // The finish is set first so that, when both fall due at 10 s, it cancels the ticker before
+    // its 25th tick could bring in one more icon.
+    const finish = setTimeout(() => {
+      clearInterval(ryo);
+      finishedRef.current = true;
+      setFinished(true);
+      onBuild();
+    }, BOOST_MS);
+    const ryo = setInterval(() => {
+      const next = nextIndex(indexRef.current, count);
+      if (next === indexRef.current) return;
+      indexRef.current = next;
+      setIndex(next);
+      onBuild();
+    }, TICK_MS);
+    return () => {
+      clearTimeout(finish);
+      clearInterval(ryo);
+    };
+  }, [count, onBuild]);
+  return { index, finished, finishedRef };
+}
+
+/** The back icon at the top, the banner and the "Processing..." line at the bottom, inside the insets. */
+function BoostControls({
+  insets,
+  banner,
+  finished,
+  onBack,
+}: {
+  insets: SafeAreaInsets;
+  banner: BannerAd | null;
+  finished: boolean;
+  onBack: () => void;
+}) {
+  return (
+    <div
+      style={{
+        ...fill,
+        top: insets.top,
+        bottom: insets.bottom,
+        left: insets.left,
+        right: insets.right,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ padding: 16, flexShrink: 0 }}>
+        <button type="button" aria-label="back" onClick={onBack} style={{ ...plainButton, padding: 0 }}>
+          <Icon codePoint={Glyph.back} size={36} />
+        </button>
+      </div>
+      <div style={{ flex: 1 }} />
+      <BannerSlot banner={banner} />
+      <div style={{ marginTop: 8, marginBottom: 16, flexShrink: 0 }}>
+        <Typewriter text="Processing..." fontSize={14} color={finished ? 'transparent' : palette.red} />
+      </div>
     </div>
   );
 }
