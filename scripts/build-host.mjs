@@ -45,9 +45,10 @@ async function build(outdir) {
     sourcemap: true,
     metafile: true,
     logLevel: 'warning',
-    // The native lock binding and the app's build tool stay in node_modules; ws's optional
-    // speed-ups are looked up at run time and may be absent.
-    external: ['fs-ext', 'vite', 'tsx', 'bufferutil', 'utf-8-validate'],
+    // The native lock binding, the app's build tool and sql.js (which loads its WebAssembly file
+    // from beside its own script) stay in node_modules; ws's optional speed-ups are looked up at
+    // run time and may be absent.
+    external: ['fs-ext', 'vite', 'tsx', 'sql.js', 'bufferutil', 'utf-8-validate'],
     plugins: [onlyEnglishZodMessages],
     // Bundled CommonJS packages (commander, ws) call require for Node's own modules.
     banner: {

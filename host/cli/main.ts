@@ -1,7 +1,7 @@
 /**
- * The `korvane` command line: `start`, `push` and `box`. A command's module is loaded only when
- * that command runs (all three only for the help that lists them), so `korvane box dump` never
- * loads the device host, and the host's own parts load only once `start` runs.
+ * The `korvane` command line: `start`, `apps`, `push` and `box`. A command's module is loaded only
+ * when that command runs (all of them only for the help that lists them), so `korvane box dump`
+ * never loads the device host, and the host's own parts load only once `start` runs.
  */
 import { Command } from 'commander';
 
@@ -9,6 +9,7 @@ type Register = (program: Command) => void;
 
 const commands: Record<string, () => Promise<Register>> = {
   start: async () => (await import('./start')).registerStartCommand,
+  apps: async () => (await import('./apps')).registerAppsCommand,
   push: async () => (await import('./push')).registerPushCommand,
   box: async () => (await import('./box')).registerBoxCommands,
 };

@@ -1,9 +1,10 @@
 /** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
 import { existsSync, statSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { defaultConfig, type AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
+import { addAppSourceOptions, appSources, type AppSourceOptions } from './appSources';
 import type { RunningHost } from '../server';
 import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/adSettings';
 import type { AppWindow } from '../window';
@@ -11,11 +12,10 @@ import { defaultDataDir, repoRoot } from './paths';
 
 export { defaultDataDir, repoRoot } from './paths';
 
-interface StartOptions {
+interface StartOptions extends AppSourceOptions {
   dataDir?: string;
   port?: number;
   open: boolean;
-  appsDir: string[];
   pingTarget?: string;
   grant?: 'storage';
   ads?: string;
@@ -65,10 +65,6 @@ function packageId(value: string): string {
   return value;
 }
 
-function collect(value: string, previous: string[]): string[] {
-  return [...previous, value];
-}
-
 async function validPingTarget(value: string): Promise<string> {
   const { isValidPingTarget } = await import('../services/ping');
   if (!isValidPingTarget(value))
@@ -108,6 +104,10 @@ async function checkPaths(opts: StartOptions): Promise<void> {
     if (!isFolder(resolve(dir)))
       consoleLogger.error(`warning: --apps-dir ${dir} is not a folder (yet); it lists no applications`);
   }
+  if (opts.libraryHome !== undefined && !isFolder(resolve(opts.libraryHome)))
+    consoleLogger.error(
+      `warning: --library-home ${opts.libraryHome} is not a folder; it has no game libraries`,
+    );
 }
 
 /** The address without its secret fragment, for showing where others may read it. */
@@ -125,7 +125,7 @@ async function ensureBuilt(distDir: string): Promise<void> {
 }
 
 export function registerStartCommand(program: Command): void {
-  program
+  const startCommand = program
     .command('start')
     .description('Start the device host and open Korvane in a portrait window')
     .option(
@@ -133,15 +133,9 @@ export function registerStartCommand(program: Command): void {
       'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)',
     )
     .option('--port <n>', 'the port on 127.0.0.1 (default: a free port)', port)
-    .option('--no-open', 'do not open a window; only print the address')
-    .addOption(
-      new Option(
-        '--apps-dir <dir>',
-        "a folder of desktop entries, instead of the machine's application folders (repeatable)",
-      )
-        .argParser(collect)
-        .default([], "the machine's folders"),
-    )
+    .option('--no-open', 'do not open a window; only print the address');
+  addAppSourceOptions(startCommand);
+  startCommand
     .option('--ping-target <host>', `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`)
     .addOption(new Option('--grant <permission>', 'start with this permission granted').choices(['storage']))
     .option('--ads <settings>', 'test ad behaviour: fill=0..1, delay=MS, fail=always (e.g. fill=1,delay=300)')
@@ -202,13 +196,7 @@ async function start(opts: StartOptions): Promise<void> {
   const config = await configFrom(opts);
   const ads = opts.ads === undefined ? defaultAdSettings : parseAdSettings(opts.ads);
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
-  const appDirs = opts.appsDir.map((d) => resolve(d));
-  const appEnv = appDirs.length
-    ? {
-        ...process.env,
-        PATH: [join(repoRoot, 'samples', 'bin'), process.env.PATH ?? ''].filter(Boolean).join(delimiter),
-      }
-    : process.env;
+  const sources = appSources(opts);
   // The host and the window are loaded only now: the options' checks and the help need neither.
   const [{ startHost }, { findChromium, openAppWindow }] = await Promise.all([
     import('../server'),
@@ -240,8 +228,10 @@ async function start(opts: StartOptions): Promise<void> {
     review: { available: opts.review !== 'unavailable' },
     grantStorage: opts.grant === 'storage',
     firebaseConfig: opts.firebaseConfig ? resolve(opts.firebaseConfig) : undefined,
-    appDirs: appDirs.length ? appDirs : undefined,
-    appEnv,
+    appDirs: sources.appDirs,
+    libraries: sources.libraries,
+    libraryHome: sources.libraryHome,
+    appEnv: sources.appEnv,
     urlLog: opts.urlLog ? resolve(opts.urlLog) : undefined,
     onExit: end,
   });

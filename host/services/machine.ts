@@ -7,7 +7,7 @@ import { appendFile } from 'node:fs/promises';
 import type { AppEntry, MemoryStats, PingResult, PingSettings } from '../../src/platform/protocol';
 import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
-import type { AppIcon, LaunchEntry } from './apps/index';
+import type { AppIcon, InstalledApp } from './apps/index';
 
 /** An installed application as the host lists it: `id` is its packageName on the wire. */
 export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
@@ -29,6 +29,10 @@ export interface MachineServices {
 export interface MachineOptions {
   /** Folders of desktop entries that replace the machine's application folders. */
   appDirs?: string[];
+  /** Read the Steam, Heroic and Lutris libraries (default true). */
+  libraries?: boolean;
+  /** The home folder whose game libraries are read (default: $HOME). */
+  libraryHome?: string;
   /** The environment handed to listing and launching (PATH extended for sample applications). */
   appEnv?: NodeJS.ProcessEnv;
   /** Record opened URLs in this file instead of opening them. */
@@ -49,7 +53,7 @@ export async function loadMachineServices(
     given.startPing && given.isValidPingTarget ? null : import('./ping'),
     given.readMemoryStats ? null : import('./memory'),
   ]);
-  const apps = desktopApps(options.appDirs, env);
+  const apps = installedApps(options, env, log);
   return {
     fileSystem,
     listApps: given.listApps ?? apps.listApps,
@@ -61,25 +65,35 @@ export async function loadMachineServices(
   };
 }
 
-/** The machine's desktop applications, listed and launched; their code loads on first use. */
-function desktopApps(appDirs: string[] | undefined, env: NodeJS.ProcessEnv) {
+/**
+ * The machine's applications (desktop entries and game libraries), listed and launched; their
+ * code loads on first use.
+ */
+function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: HostLogger) {
   type Apps = typeof import('./apps/index');
   // One icon store for the host's life: listings share the icon bytes they have read.
   let module: Promise<{ apps: Apps; icons: InstanceType<Apps['IconStore']> }> | undefined;
   const load = () =>
     (module ??= import('./apps/index').then((apps) => ({ apps, icons: new apps.IconStore() })));
-  // The sessions hand back the apps they were listed; each keeps its desktop entry here.
-  const entries = new WeakMap<ListedApp, LaunchEntry>();
+  // The sessions hand back the apps they were listed; each keeps how it is started here.
+  const entries = new WeakMap<ListedApp, InstalledApp>();
   return {
     listApps: async (): Promise<ListedApp[]> => {
       const { apps, icons } = await load();
-      const listed = await apps.listDesktopApps({ appDirs, env, icons });
+      const listed = await apps.listInstalledApps({
+        appDirs: options.appDirs,
+        env,
+        icons,
+        libraries: options.libraries,
+        libraryHome: options.libraryHome,
+        warn: (line) => log.error(`warning: ${line}`),
+      });
       for (const app of listed) entries.set(app, app);
       return listed;
     },
     launchApp: async (app: ListedApp): Promise<boolean> => {
       const entry = entries.get(app);
-      return entry ? (await load()).apps.launchDesktopApp(entry, { env }) : false;
+      return entry ? (await load()).apps.launchInstalledApp(entry, { env }) : false;
     },
   };
 }

@@ -10,3 +10,11 @@ export {
 export { launchDesktopApp, type LaunchEntry } from './launch';
 export { parseExec, ExecError, type ExecContext } from './exec';
 export { IconStore, iconFromBytes, iconType, type AppIcon, type IconType } from './iconStore';
+export {
+  listInstalledApps,
+  launchInstalledApp,
+  shownLaunch,
+  type InstalledApp,
+  type InstalledListOptions,
+  type AppSource,
+} from './installed';

@@ -55,16 +55,31 @@ export async function launchDesktopApp(
     if (!terminal) return false;
     argv = [...terminal, ...argv];
   }
+  const cwd = (await isDir(app.path)) ? app.path : undefined;
+  return spawnDetached(argv, env, cwd);
+}
+
+/**
+ * Starts argv[0], found on the env's PATH, with the other arguments, detached from the host and
+ * never through a shell; true once the process has started. The working folder is `cwd` when
+ * given, else $HOME when it is a folder.
+ */
+export async function spawnDetached(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Promise<boolean> {
+  if (argv.length === 0) return false;
   // Resolve the program on the given PATH ourselves, so what runs is exactly what was found.
   const program = await findExecutable(argv[0], env);
   if (!program) return false;
-  const cwd = (await isDir(app.path)) ? app.path : (await isDir(env.HOME)) ? env.HOME : undefined;
+  const dir = cwd ?? ((await isDir(env.HOME)) ? env.HOME : undefined);
   return new Promise<boolean>((resolve) => {
     let child;
     try {
       child = spawn(program, argv.slice(1), {
         argv0: argv[0],
-        cwd,
+        cwd: dir,
         env,
         detached: true,
         stdio: 'ignore',

@@ -31,6 +31,8 @@ export interface DesktopApp {
   category?: DesktopAppCategory;
   /** The icon, shared with every entry that shows the same bytes. */
   icon?: AppIcon;
+  /** The file the icon was read from. */
+  iconFile?: string;
   /** The entry's Icon value, used for %i when launching. */
   iconName?: string;
   /** The Exec value as written in the file; parseExec turns it into arguments. */
@@ -305,8 +307,13 @@ async function list(opts: ListOptions): Promise<DesktopListing> {
   for (const app of apps) {
     if (!app.iconName) continue;
     await slicer.pass();
-    const icon = resolver.load(app.iconName, store);
-    if (icon) app.icon = icon;
+    for (const file of resolver.candidates(app.iconName)) {
+      const icon = store.fromFile(file);
+      if (!icon) continue;
+      app.icon = icon;
+      app.iconFile = file;
+      break;
+    }
   }
   if (!opts.icons) store.keepOnly([]);
   for (const f of resolver.folders()) folders.add(f);

@@ -1,0 +1,57 @@
+/** Where `korvane start` and `korvane apps` look for applications: the options both share. */
+import { delimiter, join, resolve } from 'node:path';
+import { Option, type Command } from 'commander';
+import { repoRoot } from './paths';
+
+export interface AppSourceOptions {
+  appsDir: string[];
+  libraryHome?: string;
+}
+
+export interface AppSources {
+  /** Folders replacing the machine's application folders, or undefined for the machine's. */
+  appDirs?: string[];
+  libraries: boolean;
+  libraryHome?: string;
+  /** The environment of listing and launching. */
+  appEnv: NodeJS.ProcessEnv;
+}
+
+function collect(value: string, previous: string[]): string[] {
+  return [...previous, value];
+}
+
+export function addAppSourceOptions(command: Command): Command {
+  return command
+    .addOption(
+      new Option(
+        '--apps-dir <dir>',
+        "a folder of desktop entries, instead of the machine's application folders (repeatable)",
+      )
+        .argParser(collect)
+        .default([], "the machine's folders"),
+    )
+    .option(
+      '--library-home <dir>',
+      'read the Steam, Heroic and Lutris libraries of this home folder (default: your home; with --apps-dir, none unless given)',
+    );
+}
+
+/**
+ * The listing's settings from the options. Given --apps-dir, the listing is only what the options
+ * name: the libraries are read only from a --library-home, and the sample programs of
+ * samples/bin (stand-ins for games and launchers) come first on PATH.
+ */
+export function appSources(opts: AppSourceOptions, env: NodeJS.ProcessEnv = process.env): AppSources {
+  const appDirs = opts.appsDir.map((d) => resolve(d));
+  const libraryHome = opts.libraryHome === undefined ? undefined : resolve(opts.libraryHome);
+  const appEnv = appDirs.length
+    ? { ...env, PATH: [join(repoRoot, 'samples', 'bin'), env.PATH ?? ''].filter(Boolean).join(delimiter) }
+    : env;
+  return {
+    ...(appDirs.length ? { appDirs } : {}),
+    libraries: appDirs.length === 0 || libraryHome !== undefined,
+    ...(libraryHome !== undefined ? { libraryHome } : {}),
+    appEnv,
+  };
+}
