@@ -60,7 +60,11 @@ export function parseBinaryKeyValues(bytes: Buffer): KeyValues {
   try {
     value = shortcutEditor.parseBuffer(bytes, { autoConvertArrays: false, autoConvertBooleans: false });
   } catch (error) {
-    throw new KeyValuesError(error instanceof RangeError ? 'the file ends early' : (error as Error).message);
+    // The reader wraps the error of each map it was in; a read past the end is a file cut short.
+    const message = String((error as Error)?.message ?? error);
+    throw new KeyValuesError(
+      error instanceof RangeError || message.includes('ERR_OUT_OF_RANGE') ? 'the file ends early' : message,
+    );
   }
   if (!isRecord(value)) throw new KeyValuesError('not a binary KeyValues file');
   return value;
