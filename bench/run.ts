@@ -17,6 +17,10 @@ const suites: Suite[] = [
   { name: 'settings box store', load: async () => (await import('./store.bench')).runStoreBench },
   { name: 'the korvane command', load: async () => (await import('./command.bench')).runCommandBench },
   { name: 'installed applications', load: async () => (await import('./apps.bench')).runAppsBench },
+  {
+    name: 'installed applications with game libraries',
+    load: async () => (await import('./libraries.bench')).runLibrariesBench,
+  },
   { name: 'screens in chromium', load: async () => (await import('./browser.bench')).runBrowserBench },
 ];
 
