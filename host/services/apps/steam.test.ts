@@ -92,9 +92,9 @@ describe('Steam libraries', () => {
 
     expect((await list()).map((g) => g.id)).toEqual(['steam-1']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(h.warnings).toEqual([
-      expect.stringContaining(`${evil}: the key "__proto__" is not allowed`),
-      expect.stringContaining(`${evil2}: the key "constructor" is not allowed`),
+    expect([...h.warnings].sort()).toEqual([
+      `skipped ${evil}: the key "__proto__" is not allowed`,
+      `skipped ${evil2}: the key "constructor" is not allowed`,
     ]);
   });
 
