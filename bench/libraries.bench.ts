@@ -1,19 +1,20 @@
 /**
  * Listing installed applications with the game libraries: 2,000 desktop entries with icons, 1,000
  * Steam games in two library folders (each with its library cache icon) and 200 Lutris games
- * (with their icons), timed against reading the same files raw (readdir, then readFile of every
- * desktop entry, manifest, libraryfolders.vdf, pga.db and icon) in the same run.
+ * (with their icons), timed against reading the same folders and files with readdirSync and
+ * readFileSync (every desktop entry, manifest, libraryfolders.vdf, pga.db and icon) in the same run.
  * Target: the listing takes at most 3x the raw reads.
  *
  *   npx tsx bench/libraries.bench.ts
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { listInstalledApps } from '../host/services/apps/index';
 import { makeSampleApps } from '../samples/make-apps';
-import { writeLutrisDb, writeSteamLibrary } from '../samples/libraries';
+import { writeLutrisDb, writeSteamLibrary } from '../host/testing/libraryFiles';
 import { badgeIcon } from '../samples/png';
 import type { BenchRow } from './run';
 
@@ -22,16 +23,14 @@ const STEAM = 1000;
 const LUTRIS = 200;
 const ROUNDS = 7;
 
-async function readAllRaw(dir: string, pattern: RegExp): Promise<number> {
+/** Every folder below dir, and every file in them matching `pattern`, read synchronously. */
+function readAllSync(dir: string, pattern: RegExp): number {
   let bytes = 0;
-  const entries = await readdir(dir, { withFileTypes: true });
-  await Promise.all(
-    entries.map(async (e) => {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) bytes += await readAllRaw(full, pattern);
-      else if (e.isFile() && pattern.test(e.name)) bytes += (await readFile(full)).length;
-    }),
-  );
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) bytes += readAllSync(full, pattern);
+    else if (e.isFile() && pattern.test(e.name)) bytes += readFileSync(full).length;
+  }
   return bytes;
 }
 
@@ -40,7 +39,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function timeIt(fn: () => Promise<unknown>): Promise<number> {
+async function timeIt(fn: () => unknown): Promise<number> {
   const t = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
@@ -96,11 +95,9 @@ export async function runLibrariesBench(): Promise<BenchRow[]> {
     };
     const list = () => listInstalledApps({ appDirs: [appsDir], env });
     const raw = () =>
-      Promise.all([
-        readAllRaw(appsDir, /\.desktop$/),
-        readAllRaw(path.join(data, 'icons'), /\.(png|svg)$/),
-        readAllRaw(home, /\.(acf|vdf|db|jpg|png)$/),
-      ]);
+      readAllSync(appsDir, /\.desktop$/) +
+      readAllSync(path.join(data, 'icons'), /\.(png|svg)$/) +
+      readAllSync(home, /\.(acf|vdf|db|jpg|png)$/);
 
     const apps = await list(); // warm the caches the same way for both
     await raw();
@@ -111,18 +108,21 @@ export async function runLibrariesBench(): Promise<BenchRow[]> {
 
     const listTimes: number[] = [];
     const rawTimes: number[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       rawTimes.push(await timeIt(raw));
       listTimes.push(await timeIt(list));
+      ratios.push(listTimes[i] / rawTimes[i]);
     }
     const l = median(listTimes);
     const r = median(rawTimes);
+    const sorted = [...ratios].sort((a, b) => a - b);
     return [
       {
         name: `apps.list ${DESKTOP} entries + ${STEAM} Steam + ${LUTRIS} Lutris games, with icons`,
-        ratio: l / r,
-        target: '<= 3x raw reads',
-        detail: `listing ${l.toFixed(1)} ms, raw reads ${r.toFixed(1)} ms (median of ${ROUNDS})`,
+        ratio: median(ratios),
+        target: '<= 3x readFileSync',
+        detail: `listing ${l.toFixed(1)} ms, readdirSync+readFileSync ${r.toFixed(1)} ms (median of ${ROUNDS} paired rounds; ratios ${sorted[0].toFixed(2)}-${sorted.at(-1)!.toFixed(2)})`,
       },
     ];
   } finally {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shortcutsVdf, writeJson, writeLutrisDb, writeSteamLibrary } from './libraries';
+import { shortcutsVdf, writeJson, writeLutrisDb, writeSteamLibrary } from '../host/testing/libraryFiles';
 import { badgeIcon } from './png';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -55,7 +55,7 @@ async function libraryIndex(
 ): Promise<Map<string, Record<string, unknown>>> {
   const index = new Map<string, Record<string, unknown>>();
   for (const file of files) {
-    const doc = await readJsonFile(ctx, file);
+    const doc = readJsonFile(ctx, file);
     if (doc === null) continue;
     for (const r of libraryRecords(doc)) {
       if (!isRecord(r)) continue;
@@ -73,7 +73,7 @@ function shapeWarning(ctx: SourceContext, file: string): void {
 
 async function epicGames(ctx: SourceContext, config: string): Promise<Found[]> {
   const file = path.join(config, 'legendaryConfig', 'legendary', 'installed.json');
-  const doc = await readJsonFile(ctx, file);
+  const doc = readJsonFile(ctx, file);
   if (doc === null) return [];
   if (!isRecord(doc)) return (shapeWarning(ctx, file), []);
   const library = await libraryIndex(ctx, [path.join(config, 'store_cache', 'legendary_library.json')]);
@@ -90,7 +90,7 @@ async function epicGames(ctx: SourceContext, config: string): Promise<Found[]> {
 
 async function gogGames(ctx: SourceContext, config: string): Promise<Found[]> {
   const file = path.join(config, 'gog_store', 'installed.json');
-  const doc = await readJsonFile(ctx, file);
+  const doc = readJsonFile(ctx, file);
   if (doc === null) return [];
   const installed = isRecord(doc) ? doc.installed : undefined;
   if (!Array.isArray(installed)) return (shapeWarning(ctx, file), []);
@@ -118,7 +118,7 @@ function titleFromPath(p: string | undefined): string | undefined {
 
 async function amazonGames(ctx: SourceContext, config: string): Promise<Found[]> {
   const file = path.join(config, 'nile_config', 'nile', 'installed.json');
-  const doc = await readJsonFile(ctx, file);
+  const doc = readJsonFile(ctx, file);
   if (doc === null) return [];
   const installed = Array.isArray(doc) ? doc : isRecord(doc) ? Object.values(doc) : null;
   if (!installed) return (shapeWarning(ctx, file), []);
@@ -139,7 +139,7 @@ async function amazonGames(ctx: SourceContext, config: string): Promise<Found[]>
 
 async function sideloadedGames(ctx: SourceContext, config: string): Promise<Found[]> {
   const file = path.join(config, 'sideload_apps', 'library.json');
-  const doc = await readJsonFile(ctx, file);
+  const doc = readJsonFile(ctx, file);
   if (doc === null) return [];
   const games = isRecord(doc) ? doc.games : undefined;
   if (!Array.isArray(games)) return (shapeWarning(ctx, file), []);

@@ -1,8 +1,7 @@
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeLutrisDb, writeSteamLibrary } from '../../../samples/libraries';
-import { badgeIcon } from '../../../samples/png';
+import { solidPng, writeLutrisDb, writeSteamLibrary } from '../../testing/libraryFiles';
 import { makeLibraryHome, type LibraryHome } from '../../testing/libraryHome';
 import {
   betterIcon,
@@ -13,7 +12,14 @@ import {
   safeDesktopId,
 } from './installed';
 import { launchAddressKey, type LibraryGame, type LibrarySource } from './library';
+import { iconFromBytes, type AppIcon } from './iconStore';
 import type { DesktopApp } from './list';
+
+function icon(bytes: Buffer): AppIcon {
+  const made = iconFromBytes(bytes);
+  if (!made) throw new Error('not an icon');
+  return made;
+}
 
 const repo = path.resolve(import.meta.dirname, '../../..');
 
@@ -55,10 +61,10 @@ describe('icons', () => {
       0x03,
     ]);
     expect(imageSize(jpeg)).toEqual({ width: 512, height: 256 });
-    const small = badgeIcon(32, [1, 2, 3], [4, 5, 6]);
-    const big = badgeIcon(96, [1, 2, 3], [4, 5, 6]);
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
-    expect(imageSize(big)).toEqual({ width: 96, height: 96 });
+    const small = icon(solidPng(32, 32, [1, 2, 3, 255]));
+    const big = icon(solidPng(96, 96, [1, 2, 3, 255]));
+    const svg = icon(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+    expect(imageSize(big.bytes)).toEqual({ width: 96, height: 96 });
     expect(betterIcon(small, big)).toBe(big);
     expect(betterIcon(big, small)).toBe(big);
     expect(betterIcon(big, svg)).toBe(svg);
@@ -68,7 +74,7 @@ describe('icons', () => {
 });
 
 describe('one list of desktop entries and library games', () => {
-  const desktop = (id: string, exec: string, icon?: Buffer): DesktopApp => ({
+  const desktop = (id: string, exec: string, icon?: AppIcon): DesktopApp => ({
     id,
     label: id,
     exec,
@@ -88,8 +94,8 @@ describe('one list of desktop entries and library games', () => {
   });
 
   it('lists a desktop entry that starts a library game once, with its id and the better icon', () => {
-    const small = badgeIcon(32, [1, 2, 3], [4, 5, 6]);
-    const big = badgeIcon(96, [1, 2, 3], [4, 5, 6]);
+    const small = icon(solidPng(32, 32, [1, 2, 3, 255]));
+    const big = icon(solidPng(96, 96, [1, 2, 3, 255]));
     const out = mergeInstalled(
       [
         { app: desktop('Portal Two', 'steam steam://rungameid/620', small), iconFile: '/icons/small.png' },
@@ -140,7 +146,7 @@ describe('one list of desktop entries and library games', () => {
       'lutris_celeste.png',
     );
     await mkdir(path.dirname(lutrisIcon), { recursive: true });
-    await writeFile(lutrisIcon, badgeIcon(128, [1, 2, 3], [4, 5, 6]));
+    await writeFile(lutrisIcon, solidPng(128, 128, [1, 2, 3, 255]));
     await desktopEntry('Portal Two', {
       Name: 'Portal Two',
       Exec: 'steam steam://rungameid/620',

@@ -5,11 +5,12 @@
  * A source never throws: a file it cannot read or understand is skipped with one warning line
  * naming the file, and a launcher that is not installed simply gives no games.
  */
-import { constants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readFileSync, readdirSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findExecutable } from './list';
+import { TimeSlicer } from './smallFile';
 
 export type LibraryName = 'steam' | 'heroic' | 'lutris';
 
@@ -46,6 +47,8 @@ export interface SourceContext {
   warn(line: string): void;
   /** A program on PATH, or null; cached per listing. */
   which(name: string): Promise<string | null>;
+  /** Gives the event loop a turn when the synchronous reads have run a slice of time. */
+  pass(): Promise<void>;
 }
 
 export interface LibrarySource {
@@ -71,6 +74,7 @@ export function libraryContext(opts: LibraryContextOptions = {}): SourceContext 
   };
   const home = path.resolve(opts.home ?? (env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir()));
   const cache = new Map<string, Promise<string | null>>();
+  const slicer = new TimeSlicer();
   return {
     home,
     configHome: xdg('XDG_CONFIG_HOME', path.join(home, '.config')),
@@ -78,6 +82,7 @@ export function libraryContext(opts: LibraryContextOptions = {}): SourceContext 
     env,
     warn: opts.warn ?? (() => {}),
     which: (name) => findExecutable(name, env, cache),
+    pass: () => slicer.pass(),
   };
 }
 
@@ -87,23 +92,24 @@ export const MAX_LIBRARY_FILE_BYTES = 16 * 1024 * 1024;
 /**
  * A regular file's bytes, or null when it is missing (no warning: a library may simply not be
  * there). A file that exists but cannot be read, or is too large, is warned about and gives null.
+ * The read is synchronous, like the desktop entries' (see smallFile.ts): callers read in slices.
  */
-export async function readLibraryFile(
+export function readLibraryFile(
   ctx: SourceContext,
   file: string,
   maxBytes = MAX_LIBRARY_FILE_BYTES,
-): Promise<Buffer | null> {
-  let fh;
+): Buffer | null {
+  let fd: number;
   try {
     // Non-blocking open: a FIFO planted in a library folder must not hang the listing.
-    fh = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR') ctx.warn(`skipped ${file}: ${describe(error)}`);
     return null;
   }
   try {
-    const st = await fh.stat();
+    const st = fstatSync(fd);
     if (!st.isFile()) {
       ctx.warn(`skipped ${file}: not a regular file`);
       return null;
@@ -112,18 +118,33 @@ export async function readLibraryFile(
       ctx.warn(`skipped ${file}: larger than ${maxBytes} bytes`);
       return null;
     }
-    return await fh.readFile();
+    return readFileSync(fd);
   } catch (error) {
     ctx.warn(`skipped ${file}: ${describe(error)}`);
     return null;
   } finally {
-    await fh.close().catch(() => {});
+    try {
+      closeSync(fd);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** A folder's entry names, or null when it is missing (warned about when it cannot be read). */
+export function readFolder(ctx: SourceContext, dir: string): string[] | null {
+  try {
+    return readdirSync(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') ctx.warn(`skipped ${dir}: ${describe(error)}`);
+    return null;
   }
 }
 
 /** A JSON file's value, or null (missing silently; damaged with a warning). */
-export async function readJsonFile(ctx: SourceContext, file: string): Promise<unknown> {
-  const bytes = await readLibraryFile(ctx, file);
+export function readJsonFile(ctx: SourceContext, file: string): unknown {
+  const bytes = readLibraryFile(ctx, file);
   if (!bytes) return null;
   try {
     return JSON.parse(bytes.toString('utf8'));
@@ -240,22 +261,4 @@ function decodePart(s: string): string {
   } catch {
     return s;
   }
-}
-
-/** Maps the items with at most `limit` calls in flight, keeping their order. */
-export async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
 }

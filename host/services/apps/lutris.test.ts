@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lutrisDb, writeLutrisDb } from '../../../samples/libraries';
+import { lutrisDb, writeLutrisDb } from '../../testing/libraryFiles';
 import { makeLibraryHome, type LibraryHome } from '../../testing/libraryHome';
 import { lutrisSource } from './lutris';
 

@@ -72,7 +72,7 @@ async function listLutris(ctx: SourceContext): Promise<LibraryGame[]> {
   const games: LibraryGame[] = [];
   const ids = new Set<string>();
   for (const { db, flatpak } of lutrisLibraries(ctx)) {
-    const bytes = await readLibraryFile(ctx, db, MAX_DB_BYTES);
+    const bytes = readLibraryFile(ctx, db, MAX_DB_BYTES);
     if (!bytes) continue;
     const launcher = flatpak
       ? await launcherCommand(ctx, null, LUTRIS_FLATPAK)

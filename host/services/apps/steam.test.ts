@@ -1,7 +1,7 @@
 import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appManifest, shortcutsVdf, writeSteamLibrary } from '../../../samples/libraries';
+import { appManifest, shortcutsVdf, writeSteamLibrary } from '../../testing/libraryFiles';
 import { makeLibraryHome, type LibraryHome } from '../../testing/libraryHome';
 import { isSteamTool, legacyShortcutAppId, shortcutGameId, steamSource } from './steam';
 
@@ -138,14 +138,13 @@ describe('Steam libraries', () => {
     const cache = path.join(steamRoot(), 'appcache', 'librarycache');
     const hash = 'a'.repeat(40);
     await mkdir(path.join(cache, '20'), { recursive: true });
+    await writeFile(path.join(cache, '10_icon.jpg'), 'x');
     await writeFile(path.join(cache, '20', `${hash}.jpg`), 'x');
     await writeFile(path.join(cache, '20', 'library_600x900.jpg'), 'x');
     const games = Object.fromEntries((await list()).map((g) => [g.label, g]));
-    expect(games['Old Layout'].iconFiles[0]).toBe(path.join(cache, '10_icon.jpg'));
-    expect(games['New Layout'].iconFiles).toEqual([
-      path.join(cache, '20_icon.jpg'),
-      path.join(cache, '20', `${hash}.jpg`),
-    ]);
+    expect(games['Old Layout'].iconFiles).toEqual([path.join(cache, '10_icon.jpg')]);
+    expect(games['New Layout'].iconFiles).toEqual([path.join(cache, '20', `${hash}.jpg`)]);
+    expect(games['No Cache'].iconFiles).toEqual([]);
     expect(games['No Cache'].iconNames).toEqual(['steam_icon_30']);
   });
 });

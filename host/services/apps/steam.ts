@@ -6,13 +6,11 @@
  * ~/.steam/debian-installation and the Flatpak's ~/.var/app/com.valvesoftware.Steam/.local/share/Steam.
  */
 import { crc32 } from 'node:zlib';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
-  describe,
   idPart,
   launcherCommand,
-  mapLimited,
+  readFolder,
   readLibraryFile,
   realDir,
   type LibraryGame,
@@ -79,8 +77,8 @@ export function isSteamTool(appid: number, name: string): boolean {
   return TOOL_APP_IDS.has(appid) || TOOL_NAMES.some((re) => re.test(name));
 }
 
-async function readKeyValuesFile(ctx: SourceContext, file: string): Promise<KeyValues | null> {
-  const bytes = await readLibraryFile(ctx, file);
+function readKeyValuesFile(ctx: SourceContext, file: string): KeyValues | null {
+  const bytes = readLibraryFile(ctx, file);
   if (!bytes) return null;
   try {
     return parseKeyValues(bytes.toString('utf8'));
@@ -94,15 +92,16 @@ async function readKeyValuesFile(ctx: SourceContext, file: string): Promise<KeyV
  * The library folders an install names in steamapps/libraryfolders.vdf, the install itself first.
  * Both layouts are read: "<n>" { "path" "..." } and the older "<n>" "<path>".
  */
-async function libraryFolders(ctx: SourceContext, root: string): Promise<string[]> {
+function libraryFolders(ctx: SourceContext, root: string): string[] {
   const folders = [root];
   const file = path.join(root, 'steamapps', 'libraryfolders.vdf');
-  const doc = await readKeyValuesFile(ctx, file);
+  const doc = readKeyValuesFile(ctx, file);
   const top = kv(doc, 'libraryfolders');
   if (top && typeof top === 'object') {
     for (const [key, value] of Object.entries(top)) {
       if (!/^\d+$/.test(key)) continue;
-      const p = typeof value === 'string' ? kvText({ p: value }, 'p') : kvText(value, 'path');
+      // "<n>" "<path>" in the older layout, "<n>" { "path" "<path>" ... } in the newer one.
+      const p = typeof value === 'string' ? kvText(top, key) : kvText(value, 'path');
       if (p && path.isAbsolute(p)) folders.push(p);
     }
   }
@@ -114,8 +113,8 @@ interface Manifest {
   name: string;
 }
 
-async function readManifest(ctx: SourceContext, file: string): Promise<Manifest | null> {
-  const doc = await readKeyValuesFile(ctx, file);
+function readManifest(ctx: SourceContext, file: string): Manifest | null {
+  const doc = readKeyValuesFile(ctx, file);
   if (!doc) return null;
   const state = kv(doc, 'AppState');
   const appid = kvInt(state, 'appid');
@@ -130,35 +129,30 @@ async function readManifest(ctx: SourceContext, file: string): Promise<Manifest 
 }
 
 /** The manifests of one library folder; a folder that is gone gives none. */
-async function manifestsOf(ctx: SourceContext, library: string): Promise<string[]> {
+function manifestsOf(ctx: SourceContext, library: string): string[] {
   const dir = path.join(library, 'steamapps');
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') ctx.warn(`skipped ${dir}: ${describe(error)}`);
-    return [];
-  }
+  const names = readFolder(ctx, dir) ?? [];
+  // In appid order, so the first of two copies of an app is the same on every run.
   return names
-    .filter((n) => /^appmanifest_\d+\.acf$/.test(n))
-    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
-    .map((n) => path.join(dir, n));
+    .map((n) => /^appmanifest_(\d+)\.acf$/.exec(n))
+    .filter((m) => m !== null)
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .map((m) => path.join(dir, m[0]));
 }
 
-/** The library cache's icon of an app in one install: the older and the newer layout. */
-async function cachedIcons(root: string, appid: string): Promise<string[]> {
+/** An install's library cache: the icon files of each app, older and newer layout. */
+function libraryCache(ctx: SourceContext, root: string): (appid: string) => string[] {
   const cache = path.join(root, 'appcache', 'librarycache');
-  const out = [path.join(cache, `${appid}_icon.jpg`)];
-  try {
+  const names = new Set(readFolder(ctx, cache) ?? []);
+  return (appid) => {
+    const out: string[] = [];
+    if (names.has(`${appid}_icon.jpg`)) out.push(path.join(cache, `${appid}_icon.jpg`));
     // The newer layout keeps an app's images in <appid>/; the icon is the one named by its hash.
-    const names = await readdir(path.join(cache, appid));
-    for (const n of names.sort())
-      if (/^[0-9a-f]{40}\.(jpg|png)$/.test(n)) out.push(path.join(cache, appid, n));
-  } catch {
-    // no newer-layout folder for this app
-  }
-  return out;
+    if (names.has(appid))
+      for (const n of (readFolder(ctx, path.join(cache, appid)) ?? []).sort())
+        if (/^[0-9a-f]{40}\.(jpg|png)$/.test(n)) out.push(path.join(cache, appid, n));
+    return out;
+  };
 }
 
 /** The rungameid of a non-Steam game: its 32-bit appid in the high half, 0x02000000 below. */
@@ -179,16 +173,11 @@ interface Shortcut {
 
 async function readShortcuts(ctx: SourceContext, root: string): Promise<Array<Shortcut & { user: string }>> {
   const userdata = path.join(root, 'userdata');
-  let users: string[];
-  try {
-    users = (await readdir(userdata)).filter((u) => /^\d+$/.test(u)).sort();
-  } catch {
-    return [];
-  }
+  const users = (readFolder(ctx, userdata) ?? []).filter((u) => /^\d+$/.test(u)).sort();
   const out: Array<Shortcut & { user: string }> = [];
   for (const user of users) {
     const file = path.join(userdata, user, 'config', 'shortcuts.vdf');
-    const bytes = await readLibraryFile(ctx, file);
+    const bytes = readLibraryFile(ctx, file);
     if (!bytes) continue;
     let doc: KeyValues;
     try {
@@ -230,22 +219,22 @@ async function listSteam(ctx: SourceContext): Promise<LibraryGame[]> {
   // Each library once, in the order the installs name them.
   const libraries: string[] = [];
   for (const root of roots) {
-    for (const folder of await libraryFolders(ctx, root)) {
+    for (const folder of libraryFolders(ctx, root)) {
       const real = await realDir(folder);
       if (real && !libraries.includes(real)) libraries.push(real);
     }
   }
-  const files = (await Promise.all(libraries.map((l) => manifestsOf(ctx, l)))).flat();
-  const manifests = await mapLimited(files, 32, (f) => readManifest(ctx, f));
-
+  const caches = roots.map((r) => libraryCache(ctx, r));
   const games: LibraryGame[] = [];
   const seen = new Set<string>();
-  for (const m of manifests) {
+  for (const file of libraries.flatMap((l) => manifestsOf(ctx, l))) {
+    await ctx.pass();
+    const m = readManifest(ctx, file);
     if (!m) continue;
     const appid = String(m.appid);
     if (seen.has(appid)) continue; // the same app in two libraries
     seen.add(appid);
-    const iconFiles = (await Promise.all(roots.map((r) => cachedIcons(r, appid)))).flat();
+    const iconFiles = caches.flatMap((c) => c(appid));
     games.push({
       id: `steam-${appid}`,
       label: m.name,

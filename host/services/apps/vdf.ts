@@ -33,13 +33,18 @@ function lineKeys(text: string): string[] {
   return keys;
 }
 
+/** The names every plain object inherits: only a text holding one of them needs its keys looked at. */
+const INHERITED = Object.getOwnPropertyNames(Object.prototype);
+
 /**
  * Parses text KeyValues into nested objects. Throws a KeyValuesError on a syntax error, and on a
  * key such as "__proto__" or "constructor": the parser would write that block into the
  * built-in objects' shared prototype, so such a file is refused before it is parsed.
  */
 export function parseKeyValues(text: string): KeyValues {
-  const unsafe = lineKeys(text).find((k) => k in Object.prototype);
+  const unsafe = INHERITED.some((name) => text.includes(name))
+    ? lineKeys(text).find((k) => k in Object.prototype)
+    : undefined;
   if (unsafe !== undefined) throw new KeyValuesError(`the key ${JSON.stringify(unsafe)} is not allowed`);
   let value: unknown;
   try {

@@ -1,10 +1,11 @@
 /**
- * Writers of the game libraries' files, for the sample home, the tests and the benchmark: Steam's
+ * Writers of the game libraries' files, for the tests, the sample home and the benchmark: Steam's
  * text KeyValues (libraryfolders.vdf, appmanifest_*.acf) and binary shortcuts.vdf, Heroic's JSON
  * files and Lutris's pga.db.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import initSqlJs from 'sql.js';
 import shortcutEditor from 'steam-shortcut-editor';
 
@@ -131,4 +132,32 @@ export async function lutrisDb(games: LutrisGameSpec[]): Promise<Uint8Array> {
 export async function writeLutrisDb(file: string, games: LutrisGameSpec[]): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, await lutrisDb(games));
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+/** A PNG of one colour, width x height pixels (8-bit RGBA). */
+export function solidPng(width: number, height: number, rgba: [number, number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: width }, () => rgba).flat()),
+  ]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(pixels)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
