@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import { platform } from '../../../platform';
 import { Ext1 } from '../../../utils/Ext1';
 import { errorText, fireAndForget, log } from '../../../utils/log';
@@ -9,6 +8,7 @@ import { palette, withOpacity } from '../palette';
 import { Glyph, Icon } from '../widgets/Icon';
 import { plainButton } from '../widgets/HeaderRow';
 import { ScreenFrame } from '../widgets/ScreenFrame';
+import { useCloseOnce } from '../hooks/useCloseOnce';
 
 /** The four paragraphs of the permission screen, in order. */
 export const AFP_PARAGRAPHS = [
@@ -58,7 +58,7 @@ const paragraphStyle = {
 export function AFPScreen() {
   const nav = useNavigator();
   // Two taps may both end granted; the screen is replaced once.
-  const left = useRef(false);
+  const leave = useCloseOnce(() => gogo(nav));
 
   useBackHandler(() => {
     Ext1.onWillPopExit();
@@ -66,11 +66,7 @@ export function AFPScreen() {
   });
 
   const onTap = () => {
-    void askForPermissions(() => {
-      if (left.current) return;
-      left.current = true;
-      gogo(nav);
-    });
+    void askForPermissions(leave);
   };
 
   return (
