@@ -118,45 +118,7 @@ export function MainScreen() {
 
   return (
     <ScreenFrame name="MainScreen">
-      {/* Title row: the name and the rating star */}
-      <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
-        <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            color: palette.cyan,
-            fontSize: 22,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            lineHeight: 1.2,
-          }}
-        >
-          Korvane
-        </div>
-        <div style={{ width: 4, flexShrink: 0 }} />
-        <button
-          type="button"
-          aria-label="rate Korvane"
-          onClick={() => void Ext1.openUrl(storeListingUrl())}
-          style={{ ...plainButton, padding: 0, width: 52, height: 52, flexShrink: 0, overflow: 'hidden' }}
-        >
-          <Lottie data={star} size={54} box={52} />
-        </button>
-      </div>
-      {/* Subtitle */}
-      <div
-        style={{
-          flexShrink: 0,
-          margin: '0 16px',
-          color: palette.light,
-          fontSize: 15,
-          whiteSpace: 'pre-line',
-          lineHeight: 1.3,
-        }}
-      >
-        {'Gaming tools\nSpeed Dodurid, GFX Tool'}
-      </div>
+      <TitleRows />
       <div style={{ height: 28, flexShrink: 0 }} />
       <PingItem />
       <div style={{ height: 16, flexShrink: 0 }} />
@@ -221,3 +183,50 @@ const faceStyle: CSSProperties = {
   color: palette.cyan,
   fontSize: 14,
 };
+
+/** The title row (the name and the rating star, which opens this app's store listing) and the subtitle. */
+function TitleRows() {
+  return (
+    <>
+      {/* Title row: the name and the rating star */}
+      <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: palette.cyan,
+            fontSize: 22,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            lineHeight: 1.2,
+          }}
+        >
+          Korvane
+        </div>
+        <div style={{ width: 4, flexShrink: 0 }} />
+        <button
+          type="button"
+          aria-label="rate Korvane"
+          onClick={() => void Ext1.openUrl(storeListingUrl())}
+          style={{ ...plainButton, padding: 0, width: 52, height: 52, flexShrink: 0, overflow: 'hidden' }}
+        >
+          <Lottie data={star} size={54} box={52} />
+        </button>
+      </div>
+      {/* Subtitle */}
+      <div
+        style={{
+          flexShrink: 0,
+          margin: '0 16px',
+          color: palette.light,
+          fontSize: 15,
+          whiteSpace: 'pre-line',
+          lineHeight: 1.3,
+        }}
+      >
+        {'Gaming tools\nSpeed Dodurid, GFX Tool'}
+      </div>
+    </>
+  );
+}
