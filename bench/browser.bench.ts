@@ -1,16 +1,13 @@
 /**
  * The screens in headless chromium (412 x 915, software rendering: no GPU), against the real
- * device host serving the built app, on synthetic data folders of 500 and 2,000 games:
+ * device host serving the built app, on synthetic data folders of 500 and 2,000 games (start-up,
+ * from the command to the home screen, is measured in startup.bench.ts):
  *
- * 1. Start-up, 500 games: opening the address until the end of the home screen's first frame,
- *    against the host listing the same applications (`listDesktopApps`, in this process) plus a
- *    blank page's load until the end of its first frame in the same browser (a `data:` URL carrying
- *    the same probe). Median of a few cold runs (a fresh browser context each time). Target <= 1.5x.
- * 2. Swiping the carousel through 50 pages with pointer drags (a move per frame), 500 games: the
+ * 1. Swiping the carousel through 50 pages with pointer drags (a move per frame), 500 games: the
  *    frames that miss a 60 Hz display's 16.7 ms budget (a frame interval longer than 1.5 budgets,
  *    i.e. at least one vsync went by without a frame), and the long animation frames over 50 ms.
  *    Target: under 5 %, none.
- * 3. 2,000 applications: long animation frames over 50 ms while the game picker opens through its
+ * 2. 2,000 applications: long animation frames over 50 ms while the game picker opens through its
  *    container transform; per filtering keystroke in "search" (typed one at a time, then erased),
  *    the frame time against the 16.7 ms budget; long animation frames over 50 ms during a whole
  *    ultra boost. Targets: none, every keystroke within budget, none.
@@ -36,7 +33,6 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repo, startHost, type RunningHost } from '../e2e/harness';
-import { listDesktopApps } from '../host/services/apps/index';
 import { makeSampleApps } from '../samples/make-apps';
 import { PROBE_SCRIPT } from './pageProbe';
 
@@ -54,7 +50,6 @@ const BUDGET_MS = 1000 / 60;
 /** A frame interval past this means at least one vsync went by without a new frame. */
 const MISSED_FRAME_MS = BUDGET_MS * 1.5;
 const LONG_FRAME_MS = 50;
-const STARTUP_RUNS = 5;
 const SWIPE_PAGES = 50;
 
 interface Loaf {
@@ -122,26 +117,6 @@ export async function startFor(
   );
 }
 
-/** The host's own listing of the folder, as the host runs it (samples/bin on PATH). */
-async function hostListingMs(
-  folder: Awaited<ReturnType<typeof dataFolder>>,
-  runs: number,
-): Promise<{ ms: number; count: number }> {
-  const env = {
-    ...process.env,
-    ...folder.env,
-    PATH: [path.join(repo, 'samples', 'bin'), process.env.PATH ?? ''].join(path.delimiter),
-  };
-  let count = (await listDesktopApps({ appDirs: [folder.appsDir], env })).length; // warm the file cache
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    count = (await listDesktopApps({ appDirs: [folder.appsDir], env })).length;
-    times.push(performance.now() - t);
-  }
-  return { ms: median(times), count };
-}
-
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   await context.addInitScript(PROBE_SCRIPT);
@@ -159,17 +134,6 @@ export async function openToHome(
     'Promise.all([window.__probe.homeFrame, window.__probe.splashFrame])',
   )) as number[];
   return { page, firstFrame, splashFrame };
-}
-
-async function blankPageFirstFrame(browser: Browser): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  await page.goto(
-    `data:text/html,${encodeURIComponent(`<!doctype html><html><head><script>${PROBE_SCRIPT}</script></head><body></body></html>`)}`,
-  );
-  const t = (await page.evaluate('window.__probe.frameAfter("body")')) as number;
-  await context.close();
-  return t;
 }
 
 /** Closes a full-screen ad if one is up. */
@@ -213,38 +177,6 @@ function describeLoafs(loafs: Loaf[]): string {
   if (long.length === 0) return `no frame over ${LONG_FRAME_MS} ms`;
   const worst = long.reduce((a, b) => (b.duration > a.duration ? b : a));
   return `${long.length} over ${LONG_FRAME_MS} ms, worst ${ms(worst.duration)} (script ${ms(worst.scriptMs)} ${worst.script.trim() || '-'}, render ${ms(worst.render)})`;
-}
-
-async function benchStartup(
-  browser: Browser,
-  host: RunningHost,
-  folder: Awaited<ReturnType<typeof dataFolder>>,
-): Promise<BenchRow> {
-  const listing = await hostListingMs(folder, STARTUP_RUNS);
-  const homes: number[] = [];
-  const splashes: number[] = [];
-  const blanks: number[] = [];
-  // One unmeasured round first, so both sides start from a browser that has loaded a page.
-  await blankPageFirstFrame(browser);
-  await (await openToHome(browser, host.url)).page.context().close();
-  for (let i = 0; i < STARTUP_RUNS; i++) {
-    blanks.push(await blankPageFirstFrame(browser));
-    const { page, firstFrame, splashFrame } = await openToHome(browser, host.url);
-    splashes.push(splashFrame);
-    const games = Number(await page.getAttribute('[data-testid=main-body]', 'data-games'));
-    if (games !== listing.count) throw new Error(`the home screen shows ${games} games of ${listing.count}`);
-    homes.push(firstFrame);
-    await page.context().close();
-  }
-  const home = median(homes);
-  const blank = median(blanks);
-  const baseline = listing.ms + blank;
-  return {
-    name: `start-up to the home screen's first frame, ${listing.count} games`,
-    ratio: home / baseline,
-    target: '<= 1.5x listing + blank page',
-    detail: `home ${ms(home)} (splash's first frame at ${ms(median(splashes))}); host listing ${ms(listing.ms)} + blank page ${ms(blank)} = ${ms(baseline)} (medians of ${STARTUP_RUNS})`,
-  };
 }
 
 /** One drag of the carousel by most of its width, a move per frame, towards later pages. */
@@ -463,8 +395,7 @@ export async function runBrowserBench(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
     const host500 = await startFor(small, root);
     hosts.push(host500);
-    const only = process.env.KORVANE_BENCH_ONLY; // startup, swipe or tools: one part alone
-    if (!only || only === 'startup') rows.push(await benchStartup(browser, host500, small));
+    const only = process.env.KORVANE_BENCH_ONLY; // swipe or tools: one part alone
     if (!only || only === 'swipe') rows.push(...(await benchSwipe(browser, host500)));
     if (!only || only === 'tools') {
       const host2000 = await startFor(large, root);

@@ -21,6 +21,7 @@ const suites: Suite[] = [
     name: 'installed applications with game libraries',
     load: async () => (await import('./libraries.bench')).runLibrariesBench,
   },
+  { name: 'start-up in chromium', load: async () => (await import('./startup.bench')).runStartupBench },
   { name: 'screens in chromium', load: async () => (await import('./browser.bench')).runBrowserBench },
 ];
 
