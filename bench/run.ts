@@ -23,6 +23,7 @@ const suites: Suite[] = [
   },
   { name: 'start-up in chromium', load: async () => (await import('./startup.bench')).runStartupBench },
   { name: 'screens in chromium', load: async () => (await import('./browser.bench')).runBrowserBench },
+  { name: 'first run in chromium', load: async () => (await import('./firstRun.bench')).runFirstRunBench },
 ];
 
 function meets(row: BenchRow): boolean {

@@ -1,13 +1,16 @@
 /**
  * Settings box store benchmark. Each case is timed against a plain node:fs baseline doing the same
  * file work in the same run, and reported as a ratio:
- *   (a) 10,000 puts until all are in the file  vs  appending the same 10,000 frames, one write each
- *       (to distinct keys; and over the app's six keys, where the store's compactions come on top)
+ *   (a) 10,000 puts until all are in the file (handed to the operating system; no fsync per put):
+ *       all at once  vs  appending the same 10,000 frames, one write each;
+ *       each awaited  vs  better-sqlite3 (WAL, synchronous NORMAL) doing the same puts;
+ *       all at once  vs  lmdb's batched puts (no sync);
+ *       one at a time over the app's six keys, with the store's compactions, vs plain appends
  *   (b) opening a 100,000-frame file           vs  reading it whole and checking every checksum
  *   (c) compacting 100,000 frames over 6 keys  vs  copying those 6 frames' bytes to a new file
  * Run: npx tsx bench/store.bench.ts
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +19,13 @@ import { NodeFileSystem } from '../host/nodeFileSystem';
 import { Box } from '../src/store/box';
 import { crc32 } from '../src/store/crc32';
 import { encodeFrame } from '../src/store/frame';
+import {
+  loadBenchPackage,
+  type Lmdb,
+  type LmdbDatabase,
+  type SqliteConstructor,
+  type SqliteDatabase,
+} from './benchDeps';
 
 export interface BenchResult {
   name: string;
@@ -33,22 +43,43 @@ async function time(fn: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The best of several runs of each side, alternating, so neither side gets a warmer machine. */
+/**
+ * The best of several runs of each side, alternating, so neither side gets a warmer machine. Each
+ * run starts with `setup` and ends with `teardown`, neither of them timed.
+ */
 async function compare(
   runs: number,
   setup: () => Promise<void> | void,
   subject: () => Promise<void>,
   baseline: () => Promise<void>,
+  teardown: () => Promise<void> | void = () => {},
 ) {
   let best = { subject: Infinity, baseline: Infinity };
   for (let i = 0; i < runs; i++) {
     await setup();
     const b = await time(baseline);
+    await teardown();
     await setup();
     const s = await time(subject);
+    await teardown();
     best = { subject: Math.min(best.subject, s), baseline: Math.min(best.baseline, b) };
   }
   return best;
+}
+
+const perPut = (totalMs: number, puts: number) => `${((totalMs * 1000) / puts).toFixed(1)} µs`;
+
+function missing(name: string, yardstick: string, error: unknown): BenchResult {
+  return {
+    name,
+    ratio: NaN,
+    target: '-',
+    detail:
+      `${yardstick} could not be installed or loaded: ${(error as Error)?.message ?? String(error)}`.slice(
+        0,
+        300,
+      ),
+  };
 }
 
 function manyFrames(count: number): Uint8Array {
@@ -70,38 +101,146 @@ export async function runStoreBench(): Promise<BenchResult[]> {
   const boxPath = path.join(dir, 'data.box');
   const results: BenchResult[] = [];
   try {
-    // (a) puts: to distinct keys, the put path alone; then to the app's six keys, where the
-    // store also compacts every 61 superseded frames as the app's box would. The baseline appends
-    // the same frames with one write each.
+    // (a) puts. All at once, to distinct keys, against appending the same frames with one write
+    // each; then the same 10,000 puts against two embedded stores doing them: each awaited against
+    // better-sqlite3 (WAL, synchronous NORMAL: one transaction per put, no fsync per commit) and all
+    // at once against lmdb's batched puts (no sync). "In the file" means handed to the operating
+    // system: no fsync per put, on either side. Last, the app's own way: one put at a time over
+    // its six keys, where the store compacts every 61 superseded frames.
     const PUTS = 10_000;
-    for (const [label, keyOf, target] of [
-      ['put 10,000 frames', (i: number) => `key${i}`, '<= 1.5x'],
-      ['put 10,000 frames over 6 keys (with compactions)', (i: number) => KEYS[i % KEYS.length], 'report'],
-    ] as const) {
-      const frames = Array.from({ length: PUTS }, (_, i) => encodeFrame(keyOf(i), valueFor(i)));
-      const puts = await compare(
+    const keyOf = (i: number) => `key${i}`;
+    const frames = Array.from({ length: PUTS }, (_, i) => encodeFrame(keyOf(i), valueFor(i)));
+    const fresh = () => {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+    };
+    let subjectBox: Box | null = null;
+    const openBox = async () => {
+      fresh();
+      subjectBox = await Box.open(fs, dir, 'data', quiet);
+    };
+    const allAtOnce = async () => {
+      const all: Promise<void>[] = [];
+      for (let i = 0; i < PUTS; i++) all.push(subjectBox!.put(keyOf(i), valueFor(i)));
+      await Promise.all(all);
+    };
+    const eachAwaited = async () => {
+      for (let i = 0; i < PUTS; i++) await subjectBox!.put(keyOf(i), valueFor(i));
+    };
+    const closeBox = async () => {
+      await subjectBox?.close();
+      subjectBox = null;
+    };
+
+    const plain = await compare(
+      5,
+      openBox,
+      allAtOnce,
+      async () => {
+        const handle = await open(path.join(dir, 'plain.box'), 'a');
+        for (const f of frames) await handle.write(f);
+        await handle.close();
+      },
+      closeBox,
+    );
+    results.push({
+      name: 'put 10,000 frames, all at once',
+      ratio: plain.subject / plain.baseline,
+      target: '<= 1.5x',
+      detail: `store ${plain.subject.toFixed(1)} ms, plain appends ${plain.baseline.toFixed(1)} ms`,
+    });
+
+    try {
+      const Sqlite = await loadBenchPackage<SqliteConstructor>('better-sqlite3');
+      let db: SqliteDatabase | null = null;
+      const sqlite = await compare(
         5,
-        () => writeFileSync(boxPath, ''),
         async () => {
-          const box = await Box.open(fs, dir, 'data', quiet);
-          const all: Promise<void>[] = [];
-          for (let i = 0; i < PUTS; i++) all.push(box.put(keyOf(i), valueFor(i)));
-          await Promise.all(all);
-          await box.close();
+          await openBox();
+          db = new Sqlite(path.join(dir, 'yardstick.db'));
+          db.pragma('journal_mode = WAL');
+          db.pragma('synchronous = NORMAL');
+          db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value)');
+        },
+        eachAwaited,
+        async () => {
+          const insert = db!.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+          for (let i = 0; i < PUTS; i++) {
+            const v = valueFor(i);
+            insert.run(keyOf(i), typeof v === 'boolean' ? Number(v) : v);
+          }
         },
         async () => {
-          const handle = await open(boxPath, 'a');
-          for (const f of frames) await handle.write(f);
-          await handle.close();
+          db?.close();
+          db = null;
+          await closeBox();
         },
       );
       results.push({
-        name: label,
-        ratio: puts.subject / puts.baseline,
-        target,
-        detail: `store ${puts.subject.toFixed(1)} ms, plain appends ${puts.baseline.toFixed(1)} ms`,
+        name: 'put 10,000 frames, each awaited',
+        ratio: sqlite.subject / sqlite.baseline,
+        target: '<= 2x better-sqlite3',
+        detail: `store ${perPut(sqlite.subject, PUTS)}, better-sqlite3 (WAL, synchronous NORMAL) ${perPut(sqlite.baseline, PUTS)} per put`,
       });
+    } catch (error) {
+      results.push(missing('put 10,000 frames, each awaited', 'better-sqlite3', error));
     }
+
+    try {
+      const lmdb = await loadBenchPackage<Lmdb>('lmdb');
+      let db: LmdbDatabase | null = null;
+      const batched = await compare(
+        5,
+        async () => {
+          await openBox();
+          db = lmdb.open({ path: path.join(dir, 'yardstick.lmdb'), noSync: true });
+        },
+        allAtOnce,
+        async () => {
+          let last: Promise<boolean> | null = null;
+          for (let i = 0; i < PUTS; i++) last = db!.put(keyOf(i), valueFor(i));
+          await last;
+        },
+        async () => {
+          await db?.close();
+          db = null;
+          await closeBox();
+        },
+      );
+      results.push({
+        name: 'put 10,000 frames, all at once, against a batching store',
+        ratio: batched.subject / batched.baseline,
+        target: '<= 3x lmdb',
+        detail: `store ${batched.subject.toFixed(1)} ms, lmdb batched puts (no sync) ${batched.baseline.toFixed(1)} ms`,
+      });
+    } catch (error) {
+      results.push(missing('put 10,000 frames, all at once, against a batching store', 'lmdb', error));
+    }
+
+    // The app's way: one put at a time, over its six keys; the baseline appends the same frames.
+    const appFrames = Array.from({ length: PUTS }, (_, i) => encodeFrame(KEYS[i % KEYS.length], valueFor(i)));
+    let compactions = 0;
+    const asTheAppPuts = await compare(
+      5,
+      openBox,
+      async () => {
+        for (let i = 0; i < PUTS; i++) await subjectBox!.put(KEYS[i % KEYS.length], valueFor(i));
+        compactions = subjectBox!.compactionCount;
+      },
+      async () => {
+        const handle = await open(path.join(dir, 'plain.box'), 'a');
+        for (const f of appFrames) await handle.write(f);
+        await handle.close();
+      },
+      closeBox,
+    );
+    results.push({
+      name: 'put 10,000 frames over 6 keys, one at a time (with compactions)',
+      ratio: asTheAppPuts.subject / asTheAppPuts.baseline,
+      target: 'report',
+      detail: `store ${asTheAppPuts.subject.toFixed(1)} ms with ${compactions} compactions, plain appends ${asTheAppPuts.baseline.toFixed(1)} ms`,
+    });
+    fresh();
 
     // (b) open.
     const FRAMES = 100_000;

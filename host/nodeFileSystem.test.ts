@@ -69,9 +69,8 @@ describe('opening real files', () => {
 
   it('compacts after the 61st superseded frame, replacing the file', async () => {
     const box = await open();
-    for (let i = 0; i < 6; i++) void box.put(`k${i}`, 0);
-    for (let i = 1; i <= 60; i++) void box.put(`k${i % 6}`, i);
-    await box.flush();
+    for (let i = 0; i < 6; i++) await box.put(`k${i}`, 0);
+    for (let i = 1; i <= 60; i++) await box.put(`k${i % 6}`, i);
     expect(box.supersededCount).toBe(60);
     await box.put('k0', 61);
     await box.flush();

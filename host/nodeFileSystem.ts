@@ -6,8 +6,8 @@
  * descriptor is a regular file; folders are made readable by this user only.
  */
 import { createRequire } from 'node:module';
-import type { Stats } from 'node:fs';
-import { lstat, mkdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
 import { openRegular } from './safeFiles';
@@ -115,6 +115,19 @@ export class NodeFileSystem implements BoxFileSystem {
     await rename(this.resolve(from), this.resolve(to));
   }
 
+  async syncDirectory(p: string): Promise<void> {
+    // The folder itself, never a link in its place.
+    const handle = await open(
+      this.resolve(p),
+      fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW,
+    );
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async createOrEmpty(p: string): Promise<void> {
     const handle = await openRegular(this.resolve(p), 'write', { empty: true });
     await handle.close();
@@ -138,38 +151,77 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 }
 
+/**
+ * One open file. Its calls run one after another in the order made, so a caller may hand over
+ * the next append before the last one has finished; after a failed append, appends are refused
+ * until a truncate succeeds, so nothing lands behind a partial frame.
+ */
 class NodeBoxFile implements BoxFile {
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private refusing: Error | null = null;
+
   constructor(private readonly handle: FileHandle) {}
 
-  async size(): Promise<number> {
-    const s: Stats = await this.handle.stat();
-    return s.size;
+  private inOrder<T>(op: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const run = this.queued === 1 ? op() : this.tail.then(op);
+    const settled = run.then(
+      () => void this.queued--,
+      () => void this.queued--,
+    );
+    this.tail = settled;
+    return run;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+  size(): Promise<number> {
+    return this.inOrder(async () => (await this.handle.stat()).size);
   }
 
-  async append(data: Uint8Array): Promise<void> {
-    let written = 0;
-    while (written < data.length) {
-      const { bytesWritten } = await this.handle.write(data, written, data.length - written);
-      written += bytesWritten;
-    }
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.inOrder(async () => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    });
   }
 
-  async truncate(length: number): Promise<void> {
-    await this.handle.truncate(length);
+  append(data: Uint8Array): Promise<void> {
+    return this.inOrder(async () => {
+      if (this.refusing)
+        throw new Error(
+          `An earlier append to this file failed and was not cut off: ${this.refusing.message}`,
+        );
+      try {
+        let written = 0;
+        while (written < data.length) {
+          const { bytesWritten } = await this.handle.write(data, written, data.length - written);
+          written += bytesWritten;
+        }
+      } catch (error) {
+        this.refusing = error as Error;
+        throw error;
+      }
+    });
   }
 
-  async close(): Promise<void> {
-    await this.handle.close();
+  truncate(length: number): Promise<void> {
+    return this.inOrder(async () => {
+      await this.handle.truncate(length);
+      this.refusing = null;
+    });
+  }
+
+  sync(): Promise<void> {
+    return this.inOrder(() => this.handle.sync());
+  }
+
+  close(): Promise<void> {
+    return this.inOrder(() => this.handle.close());
   }
 }

@@ -216,6 +216,40 @@ describe('files of the data folder', () => {
     await client.close();
   });
 
+  it('applies file requests sent without waiting in the order sent, even when the socket closes right after', async () => {
+    const box = join(f.dataDir, 'data.box');
+    const { client } = await TestClient.session(f.host.port, f.host.secret);
+    await client.call('fs.lock', { path: join(f.dataDir, 'data.lock') });
+    await client.call('fs.createOrEmpty', { path: box });
+    const { handle } = await client.call('fs.open', { path: box, mode: 'append' });
+    // 200 appends and a cut, none waiting for a reply, then the socket is closed at once.
+    const parts = Array.from({ length: 200 }, (_, i) => `${i};`.repeat(50));
+    for (const [i, part] of parts.entries()) {
+      client.sendJson({
+        kind: 'request',
+        id: 1000 + i,
+        method: 'fs.append',
+        params: { handle, data: Buffer.from(part).toString('base64') },
+      });
+      if (i === 99) {
+        const length = parts.slice(0, 100).join('').length - 2;
+        client.sendJson({ kind: 'request', id: 999, method: 'fs.truncate', params: { handle, length } });
+      }
+    }
+    client.ws.close();
+    const expected = parts.slice(0, 100).join('').slice(0, -2) + parts.slice(100).join('');
+    await expect
+      .poll(() => (existsSync(box) ? readFileSync(box, 'utf8') : ''), { timeout: 5000 })
+      .toBe(expected);
+    // The lock goes once they are in the file.
+    const next = await TestClient.session(f.host.port, f.host.secret);
+    await expect
+      .poll(async () => (await next.client.request('fs.lock', { path: join(f.dataDir, 'data.lock') })).ok)
+      .toBe(true);
+    expect(readFileSync(box, 'utf8')).toBe(expected);
+    await next.client.close();
+  });
+
   it('refuses a second lock on the box with ELOCKED and frees it when the holding session ends', async () => {
     const lockFile = join(f.dataDir, 'data.lock');
     const first = await TestClient.session(f.host.port, f.host.secret);

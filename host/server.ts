@@ -121,10 +121,13 @@ async function serve(
       closed = true;
       // The synchronous part first, so a process that exits right after calling this is tidy.
       removeControlFile(folder.path, controlToken);
-      for (const s of sessions) s.terminate();
+      // Each page's socket closes in order: the appends it sent are read and land in the file.
+      const ended = Promise.all([...sessions].map((s) => s.terminate()));
+      const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await ended;
       bridge.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await serverClosed;
       await hostLock.release();
     },
   };

@@ -58,8 +58,15 @@ export interface HostContext {
   sessionEnded(session: Session): void;
 }
 
-/** How long `exit` waits for the session's file operations in progress. */
-const EXIT_FILE_WAIT_MS = 500;
+/**
+ * How long `exit`, or the end of a session, waits for the file requests the page sent before it:
+ * the page sends its appends without waiting for replies, so some may still be queued here.
+ */
+const FILE_QUEUE_WAIT_MS = 3000;
+/** How long a closing host waits for a page's socket to close in order before cutting it. */
+const SOCKET_CLOSE_WAIT_MS = 1000;
+/** ws close code for an end from the host's side. */
+const GOING_AWAY = 1001;
 /** ws close code for a policy violation (refused hello). */
 const POLICY_VIOLATION = 1008;
 
@@ -76,7 +83,12 @@ export class Session {
   private readonly abort = new AbortController();
   private readonly releases: Array<() => void> = [];
   private routes: Routes | null = null;
-  private readonly fileOps = new Set<Promise<unknown>>();
+  /** The session's file requests run one after another, in the order they arrived. */
+  private fileQueue: Promise<unknown> = Promise.resolve();
+  private ending: Promise<void> | null = null;
+  private markEnded!: () => void;
+  /** Resolves once the session has ended and released its files. */
+  private readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
   private exiting = false;
 
   constructor(
@@ -96,10 +108,26 @@ export class Session {
     return this.state === 'ready';
   }
 
-  /** Ends the session from the host's side (the host is closing). */
-  terminate(): void {
-    this.ws.terminate();
-    void this.end();
+  /**
+   * Ends the session from the host's side (the host is closing). The socket is closed in order, so
+   * what the page sent before is still read (a window that has just closed has often sent its last
+   * appends); after a bound it is cut. Resolves once the file requests it received are served
+   * (within a bound) and its files and lock are released.
+   */
+  terminate(): Promise<void> {
+    if (!this.ending) {
+      try {
+        this.ws.close(GOING_AWAY, 'The device host is closing.');
+      } catch {
+        // the socket is closing already
+      }
+      const cut = setTimeout(() => {
+        this.ws.terminate();
+        void this.end();
+      }, SOCKET_CLOSE_WAIT_MS);
+      void this.ended.then(() => clearTimeout(cut));
+    }
+    return this.ended;
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -199,10 +227,12 @@ export class Session {
         `Invalid params for ${method}: ${describeIssues(params.error)}.`,
       );
     if (method === 'exit') return this.exit(id, (params.data as Params<'exit'>).code);
-    const run = Promise.resolve().then(() => route.handle(params.data));
+    let run: Promise<unknown>;
     if (method.startsWith('fs.')) {
-      this.fileOps.add(run);
-      void run.finally(() => this.fileOps.delete(run)).catch(() => {});
+      run = this.fileQueue.then(() => route.handle(params.data));
+      this.fileQueue = run.catch(() => {});
+    } else {
+      run = Promise.resolve().then(() => route.handle(params.data));
     }
     try {
       this.send({ kind: 'response', id, ok: true, result: await run });
@@ -218,10 +248,7 @@ export class Session {
     // A repeated exit is answered too (the first one is under way); no request goes unanswered.
     if (this.exiting) return this.send({ kind: 'response', id, ok: true, result: {} });
     this.exiting = true;
-    await Promise.race([
-      Promise.allSettled([...this.fileOps]),
-      new Promise((r) => setTimeout(r, EXIT_FILE_WAIT_MS)),
-    ]);
+    await this.fileQueueDone();
     let done = false;
     const go = () => {
       if (done) return;
@@ -254,13 +281,27 @@ export class Session {
     this.ws.send(JSON.stringify(message));
   }
 
-  private async end(): Promise<void> {
-    if (this.state === 'closed') return;
+  /** Waits, within a bound, until every file request received so far has been served. */
+  private async fileQueueDone(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.fileQueue, new Promise((r) => (timer = setTimeout(r, FILE_QUEUE_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  /** Ends the session once; every caller gets the same end, done when its files are released. */
+  private end(): Promise<void> {
+    this.ending ??= this.finish().finally(() => this.markEnded());
+    return this.ending;
+  }
+
+  private async finish(): Promise<void> {
     const wasReady = this.state === 'ready';
     this.state = 'closed';
     clearTimeout(this.helloTimer);
     this.abort.abort();
     for (const release of this.releases.splice(0)) release();
+    // A window closed right after a tap: the appends it sent before closing still land.
+    await this.fileQueueDone();
     await this.files.releaseAll();
     if (wasReady) this.ctx.log.info(`session ${this.id} ended`);
     this.ctx.sessionEnded(this);

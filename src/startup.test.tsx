@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeFailure, StartupFailure } from './core/ui/StartupFailure';
 import { platform } from './platform';
-import { startApp, type BoxStoreFactory } from './startup';
+import { EXIT_WRITE_WAIT_MS, exitAfterWrites, startApp, type BoxStoreFactory } from './startup';
 import { createFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import { MemoryFileSystem } from './store/testing/memoryFileSystem';
 import { resetExt1ForTests } from './utils/Ext1';
@@ -141,5 +141,40 @@ describe('startApp', () => {
       );
     });
     expect(screen.getByRole('alert').textContent).toContain('Unable to get application documents directory');
+  });
+});
+
+describe('exitAfterWrites', () => {
+  it('exits once the box writes before it are done, or at the bound when they hang', async () => {
+    vi.useFakeTimers();
+    try {
+      const exits: number[] = [];
+      let done!: () => void;
+      const writes = {
+        get: () => undefined,
+        put: async () => {},
+        flush: () => new Promise<void>((r) => (done = r)),
+      };
+      const exit = exitAfterWrites({ exit: (code) => exits.push(code) }, writes);
+      exit.exit(0);
+      exit.exit(3); // a second press while the first waits
+      await vi.advanceTimersByTimeAsync(100);
+      expect(exits).toEqual([]);
+      done();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(exits).toEqual([0]);
+
+      const hung = exitAfterWrites(
+        { exit: (code) => exits.push(code) },
+        { ...writes, flush: () => new Promise<void>(() => {}) },
+      );
+      hung.exit(1);
+      await vi.advanceTimersByTimeAsync(EXIT_WRITE_WAIT_MS - 1);
+      expect(exits).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(exits).toEqual([0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,10 +2,36 @@ import { createElement, type ReactNode } from 'react';
 import { NotifierScope } from './core/providers';
 import { MyApp } from './MyApp';
 import { setPlatform, type Platform } from './platform';
+import type { ExitPort } from './platform/exit';
 import { BoxStore } from './store';
 import type { BoxFileSystem } from './store/fileSystem';
 import { fireAndForget, log } from './utils/log';
 import { registerBox, type SettingsBox } from './utils/settings';
+
+/** How long an exit waits for the box writes started before it. */
+export const EXIT_WRITE_WAIT_MS = 2000;
+
+/**
+ * The exit port, made to wait (within a bound) for the settings box's writes started before the
+ * exit: what the screen showed last reaches the file before the process ends.
+ */
+export function exitAfterWrites(exit: ExitPort, box: SettingsBox): ExitPort {
+  let exiting = false;
+  return {
+    exit(code) {
+      if (exiting) return;
+      exiting = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_WRITE_WAIT_MS)));
+      void Promise.race([box.flush?.() ?? Promise.resolve(), bound])
+        .catch(() => {})
+        .then(() => {
+          clearTimeout(timer);
+          exit.exit(code);
+        });
+    },
+  };
+}
 
 /** The steps of start-up, in their order. */
 export type StartupStep = 'bind' | 'firebase' | 'documents' | 'store' | 'box' | 'render';
@@ -58,6 +84,8 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     step = 'box';
     const data = await store.openBox('data');
     registerBox('data', data);
+    // From here on an exit first lets the box's writes finish.
+    p.exit = exitAfterWrites(p.exit, data);
     step = 'render';
     fireAndForget(
       p.orientation.setPreferredOrientations(['portraitDown', 'portraitUp']),

@@ -6,7 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../nodeFileSystem';
 import { Box } from '../../src/store/box';
 import { BoxDateTime } from '../../src/store/values';
-import { boxFile, bytes, concat, flipByte, frame, hex } from '../../src/store/testing/frames';
+import {
+  boxFile,
+  bytes,
+  concat,
+  flipByte,
+  frame,
+  hex,
+  rawFrame,
+  textKey,
+} from '../../src/store/testing/frames';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BIN = path.join(ROOT, 'bin/korvane.js');
@@ -42,6 +51,36 @@ describe('korvane box', () => {
       '0\t15\t"afp"\tbool true\tok',
       '15\t30\t"time_of_use"\tint 1\tok',
     ]);
+  });
+
+  it('keeps "__proto__" an ordinary key, and writes values nested 20,000 deep', async () => {
+    const box = await Box.open(new NodeFileSystem(), dir, 'data');
+    const nested = new Map<string, unknown>([['__proto__', [1, 'x']]]);
+    await Promise.all([box.put('__proto__', 'a;'), box.put('nested', [nested as never, [true, null]])]);
+    await box.close();
+    expect(box.get('__proto__')).toBe('a;');
+    const dump = korvane('dump', dir);
+    expect(dump.status).toBe(0);
+    // Laid out as JSON.stringify lays it out, with "__proto__" as a key of its own.
+    expect(dump.stdout).toBe(
+      `${JSON.stringify(JSON.parse('{"__proto__": "a;", "nested": [{"$map": [["__proto__", [1, "x"]]]}, [true, null]]}'), null, 2)}\n`,
+    );
+    expect(Object.keys(JSON.parse(dump.stdout))).toEqual(['__proto__', 'nested']);
+
+    // Tag 10 with one item, 20,000 times, then an empty list.
+    const nestedBytes = new Uint8Array(20_001 * 5);
+    for (let i = 0; i < 20_000; i++) nestedBytes.set([10, 1, 0, 0, 0], i * 5);
+    nestedBytes.set([10, 0, 0, 0, 0], 20_000 * 5);
+    writeFileSync(
+      boxPath(),
+      concat(new Uint8Array(readFileSync(boxPath())), rawFrame(concat(textKey('deep'), nestedBytes))),
+    );
+    const deepDump = korvane('dump', dir);
+    expect(deepDump.stderr).toBe('');
+    expect(deepDump.status).toBe(0);
+    expect(deepDump.stdout).toContain(`"deep": [`);
+    expect(deepDump.stdout.replace(/\s/g, '')).toContain(`"deep":${'['.repeat(20_001)}${']'.repeat(20_001)}`);
+    expect(korvane('frames', dir).stdout).toMatch(/"deep"\tlist \[{20001}\]{20001}\tok/);
   });
 
   it('shows values JSON cannot hold by type, and deletions in the frame list', async () => {
@@ -91,7 +130,8 @@ describe('korvane box', () => {
     ['compacting a missing box', ['compact', '{dir}'], /no box "data"/],
     ['a frame an open refuses', ['dump', '{dir}'], /damaged frame at offset 0: frame length 0 is below 8/],
   ])('fails on %s with status 1 and changes nothing', (name, args, message) => {
-    if (name === 'a frame an open refuses') writeFileSync(boxPath(), new Uint8Array(8));
+    if (name === 'a frame an open refuses')
+      writeFileSync(boxPath(), new Uint8Array([0, 0, 0, 0, 9, 9, 9, 9]));
     const r = korvane(...args.map((a) => a.replace('{dir}', dir)));
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);

@@ -55,22 +55,101 @@ export function jsonKey(key: BoxKey): string {
   return key.startsWith('#') ? `#${key}` : key;
 }
 
-/** A value as JSON; what JSON cannot hold is an object naming its type ({"$bigint": "12"} ...). */
-export function toJson(value: BoxValue): unknown {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+/** A JSON array or object built while a value is written out; its items may be box values. */
+class JsonArray {
+  constructor(readonly items: readonly unknown[]) {}
+}
+class JsonObject {
+  constructor(readonly entries: readonly (readonly [string, unknown])[]) {}
+}
+
+/**
+ * One step of writing a box value as JSON: a leaf JSON can hold as it is, or an array or object
+ * whose items are written next. What JSON cannot hold is an object naming its type
+ * ({"$bigint": "12"} ...).
+ */
+function jsonShape(value: unknown): JsonArray | JsonObject | { leaf: unknown } {
+  if (value instanceof JsonArray || value instanceof JsonObject) return value;
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return { leaf: value };
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return { $number: String(value) };
-    if (Object.is(value, -0)) return { $number: '-0' };
-    return value;
+    if (!Number.isFinite(value)) return { leaf: { $number: String(value) } };
+    if (Object.is(value, -0)) return { leaf: { $number: '-0' } };
+    return { leaf: value };
   }
-  if (typeof value === 'bigint') return { $bigint: value.toString() };
-  if (value instanceof Date) return { $date: showDate(value), utc: false };
-  if (value instanceof BoxDateTime) return { $date: showDate(value.date), utc: value.isUtc };
-  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString('base64') };
-  if (value instanceof BoxReferenceList) return { $refs: { box: value.boxName, keys: [...value.keys] } };
-  if (value instanceof Map) return { $map: [...value].map(([k, v]) => [toJson(k), toJson(v)]) };
-  if (Array.isArray(value)) return value.map((v: BoxValue) => toJson(v));
-  return { $unknown: String(value) };
+  if (typeof value === 'bigint') return { leaf: { $bigint: value.toString() } };
+  if (value instanceof Date)
+    return new JsonObject([
+      ['$date', showDate(value)],
+      ['utc', false],
+    ]);
+  if (value instanceof BoxDateTime)
+    return new JsonObject([
+      ['$date', showDate(value.date)],
+      ['utc', value.isUtc],
+    ]);
+  if (value instanceof Uint8Array) return { leaf: { $bytes: Buffer.from(value).toString('base64') } };
+  if (value instanceof BoxReferenceList)
+    return new JsonObject([
+      [
+        '$refs',
+        new JsonObject([
+          ['box', value.boxName],
+          ['keys', new JsonArray([...value.keys])],
+        ]),
+      ],
+    ]);
+  if (value instanceof Map)
+    return new JsonObject([['$map', new JsonArray([...value].map(([k, v]) => new JsonArray([k, v])))]]);
+  if (Array.isArray(value)) return new JsonArray(value);
+  return { leaf: { $unknown: String(value) } };
+}
+
+/** Nesting deeper than this is written on one line, so a deep value cannot blow the output up. */
+const PRETTY_DEPTH = 64;
+
+/**
+ * A box value (or the whole box, as a `JsonObject` of keys) as JSON text: with `pretty`, laid out
+ * as JSON.stringify(value, null, 2) lays it out. Written with a stack of what is left to write,
+ * never by recursion, so a value nested as deep as a file can hold is written whole. Keys are
+ * written as text, so a key such as "__proto__" stays an ordinary key.
+ */
+export function boxJson(value: unknown, pretty = false): string {
+  const out: string[] = [];
+  // What is left to write: JSON text, or a value at its depth.
+  const todo: (string | { value: unknown; depth: number })[] = [{ value, depth: 0 }];
+  while (todo.length > 0) {
+    const next = todo.pop()!;
+    if (typeof next === 'string') {
+      out.push(next);
+      continue;
+    }
+    const shape = jsonShape(next.value);
+    if ('leaf' in shape) {
+      out.push(JSON.stringify(shape.leaf));
+      continue;
+    }
+    const isArray = shape instanceof JsonArray;
+    const items: unknown[] = isArray ? [...shape.items] : shape.entries.map((e) => e[1]);
+    const [open, close] = isArray ? ['[', ']'] : ['{', '}'];
+    if (items.length === 0) {
+      out.push(open + close);
+      continue;
+    }
+    const depth = next.depth;
+    const lay = pretty && depth < PRETTY_DEPTH;
+    const inner = lay ? `\n${'  '.repeat(depth + 1)}` : '';
+    const outer = lay ? `\n${'  '.repeat(depth)}` : '';
+    const sep = lay ? ': ' : ':';
+    out.push(open);
+    // Pushed last to first, so they are written first to last.
+    todo.push(outer + close);
+    for (let i = items.length - 1; i >= 0; i--) {
+      todo.push({ value: items[i], depth: depth + 1 });
+      const key = isArray ? '' : JSON.stringify((shape as JsonObject).entries[i][0]) + sep;
+      todo.push((i > 0 ? ',' : '') + inner + key);
+    }
+  }
+  return out.join('');
 }
 
 function showDate(date: Date): string {
@@ -113,9 +192,8 @@ async function dump(dir: string, name: string): Promise<void> {
       `warning: damaged frame at offset ${parsed.bad.offset}: ${parsed.bad.reason}; an open would cut ${file} to ${parsed.bad.offset} bytes (not done here)\n`,
     );
   }
-  const out: Record<string, unknown> = {};
-  for (const [key, frame] of parsed.frames) out[jsonKey(key)] = toJson(frame.value);
-  process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
+  const box = new JsonObject([...parsed.frames].map(([key, frame]) => [jsonKey(key), frame.value] as const));
+  process.stdout.write(`${boxJson(box, true)}\n`);
 }
 
 async function frames(dir: string, name: string): Promise<void> {
@@ -141,7 +219,7 @@ async function frames(dir: string, name: string): Promise<void> {
         value = 'deleted';
       } else {
         const tag = bytes[reader.pos] as ValueTag;
-        value = `${VALUE_TAG_NAMES[tag]} ${JSON.stringify(toJson(decodeValue(reader)))}`;
+        value = `${VALUE_TAG_NAMES[tag]} ${boxJson(decodeValue(reader))}`;
       }
     } catch (error) {
       if (!(error instanceof FrameDecodeError)) throw error;

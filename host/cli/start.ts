@@ -12,6 +12,9 @@ import { defaultDataDir, repoRoot } from './paths';
 
 export { defaultDataDir, repoRoot } from './paths';
 
+/** How long the ending host waits for its sessions' file requests before the process exits. */
+const HOST_CLOSE_WAIT_MS = 4000;
+
 interface StartOptions extends AppSourceOptions {
   dataDir?: string;
   port?: number;
@@ -215,8 +218,12 @@ async function start(opts: StartOptions): Promise<void> {
     if (ending) return;
     ending = true;
     running.window?.close();
-    void running.host?.close();
-    process.exit(code);
+    // The sessions' last appends reach the file first, within a bound.
+    const closed = running.host?.close() ?? Promise.resolve();
+    const bound = new Promise((r) => setTimeout(r, HOST_CLOSE_WAIT_MS));
+    void Promise.race([closed, bound])
+      .catch(() => {})
+      .finally(() => process.exit(code));
   };
 
   const host = await startHost({

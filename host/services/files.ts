@@ -93,6 +93,22 @@ export class SessionFiles {
   async rename(from: string, to: string): Promise<void> {
     await this.fs.rename(await this.checkBoxFile(from), await this.checkBoxFile(to));
   }
+  async syncDirectory(path: string): Promise<void> {
+    const checked = await this.folder.check(path, true);
+    if (checked !== this.folder.path) {
+      throw new HostError(
+        ErrorCodes.forbidden,
+        `Access refused: only ${this.folder.path} is synced as a folder.`,
+      );
+    }
+    if (this.locks.size === 0) {
+      throw new HostError(
+        ErrorCodes.forbidden,
+        `Access refused: the box folder is synced by the holder of the box lock, and this session holds none.`,
+      );
+    }
+    await this.fs.syncDirectory(checked);
+  }
   async createOrEmpty(path: string): Promise<void> {
     await this.fs.createOrEmpty(await this.checkBoxFile(path));
   }
@@ -189,6 +205,8 @@ export function fileHandlers(files: SessionFiles, folder: DataFolder) {
       {}
     ),
     'fs.truncate': async ({ handle, length }) => (await files.file(handle).truncate(length), {}),
+    'fs.sync': async ({ handle }) => (await files.file(handle).sync(), {}),
+    'fs.syncDirectory': async ({ path }) => (await files.syncDirectory(path), {}),
     'fs.close': async ({ handle }) => (await files.close(handle), {}),
     'fs.lock': async ({ path }) => ({ lock: await files.lock(path) }),
     'fs.unlock': async ({ lock }) => (await files.unlock(lock), {}),

@@ -204,6 +204,8 @@ export const methods = {
     params: z.object({ handle, length: z.number().int().nonnegative() }).strict(),
     result: ok,
   },
+  'fs.sync': { params: z.object({ handle }).strict(), result: ok },
+  'fs.syncDirectory': { params: z.object({ path }).strict(), result: ok },
   'fs.close': { params: z.object({ handle }).strict(), result: ok },
   'fs.lock': { params: z.object({ path }).strict(), result: z.object({ lock: handle }) },
   'fs.unlock': { params: z.object({ lock: handle }).strict(), result: ok },

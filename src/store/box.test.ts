@@ -6,7 +6,7 @@ import { BoxLockedError } from './fileSystem';
 import { BoxCorruptError } from './frame';
 import { failingCases, recoveryCases } from './testing/damageCases';
 import { FaultyFileSystem } from './testing/faultyFileSystem';
-import { boxFile, concat, frame } from './testing/frames';
+import { boxFile, concat, frame, rawFrame, textKey } from './testing/frames';
 import { BoxTyped } from './values';
 
 const BOX = '/docs/data.box';
@@ -68,6 +68,31 @@ describe('opening', () => {
     },
   );
 
+  it('reads lists nested 20,000 deep without recursion; a cut-off one is a damaged frame at its offset', async () => {
+    const depth = 20_000;
+    // Tag 10 with one item, 20,000 times, then an empty list.
+    const nested = new Uint8Array(depth * 5 + 5);
+    for (let i = 0; i < depth; i++) nested.set([10, 1, 0, 0, 0], i * 5);
+    nested.set([10, 0, 0, 0, 0], depth * 5);
+    const afp = frame('afp', true);
+    const fs = withFile(concat(afp, rawFrame(concat(textKey('deep'), nested))));
+    const box = await open(fs);
+    let value = box.get('deep') as unknown[];
+    let levels = 0;
+    while (value.length === 1) {
+      value = value[0] as unknown[];
+      levels++;
+    }
+    expect([levels, value]).toEqual([depth, []]);
+    await box.close();
+
+    const cut = withFile(concat(afp, rawFrame(concat(textKey('deep'), nested.slice(0, -5)))));
+    const error = await open(cut).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxCorruptError);
+    expect((error as BoxCorruptError).offset).toBe(afp.length);
+    expect((error as Error).message).toMatch(/past the end/);
+  });
+
   it('counts superseded frames while reading: a later value wins, tag 0 then a deletion', async () => {
     const fs = withFile(boxFile(['a', 1], ['a', 2], ['n', null], ['n']));
     const box = await open(fs);
@@ -111,10 +136,89 @@ describe('writing', () => {
   it('serves a put from memory at once and appends in the order issued', async () => {
     const fs = withFile(new Uint8Array(0));
     const box = await open(fs);
-    const writes = [box.put('ag', 'a;'), box.put('ag', 'a;b;'), box.put('afp', true)];
+    const first = box.put('ag', 'a;');
+    expect(box.get('ag')).toBe('a;');
+    await first;
+    const writes = [box.put('ag', 'a;b;'), box.put('afp', true)];
     expect(box.get('ag')).toBe('a;b;');
     await Promise.all(writes);
     expect(fs.files.get(BOX)).toEqual(boxFile(['ag', 'a;'], ['ag', 'a;b;'], ['afp', true]));
+  });
+
+  it('drops a queued frame a later queued write of its key replaces; what is written equals one-at-a-time puts', async () => {
+    // The same puts, issued all at once and one at a time.
+    const puts: [string, string | number | boolean | undefined][] = [
+      ['ag', 'a;'],
+      ['afp', true],
+      ['ag', 'a;b;'],
+      ['gt1', '960'],
+      ['ag', 'a;b;c;'],
+      ['gt1', undefined], // a deletion replaces a queued put too
+      ['time_of_use', 3],
+    ];
+    const put = (box: Box, [key, value]: (typeof puts)[number]) =>
+      value === undefined ? box.delete(key) : box.put(key, value);
+
+    const together = new FaultyFileSystem();
+    withFile(new Uint8Array(0), together);
+    const box = await open(together);
+    const settled = await Promise.allSettled(puts.map((p) => put(box, p)));
+    expect(settled.every((r) => r.status === 'fulfilled')).toBe(true);
+    // One append of the frames nobody replaced, in the order of their own puts.
+    expect(together.appends.filter((a) => a.path === BOX)).toHaveLength(1);
+    expect(together.files.get(BOX)).toEqual(
+      boxFile(['afp', true], ['ag', 'a;b;c;'], ['gt1'], ['time_of_use', 3]),
+    );
+
+    // Byte for byte the frames of one put at a time of the writes nobody replaced.
+    const frames = together.files.get(BOX)!;
+    const single = withFile(new Uint8Array(0));
+    const one = await open(single);
+    for (const p of [puts[1], puts[4], puts[5], puts[6]]) await put(one, p);
+    expect(frames).toEqual(single.files.get(BOX));
+    expect(Object.fromEntries((await open(withFile(frames))).entries())).toEqual(
+      Object.fromEntries(box.entries()),
+    );
+    expect(Object.fromEntries(box.entries())).toEqual({ afp: true, ag: 'a;b;c;', time_of_use: 3 });
+  });
+
+  it('writes frames queued together with one append, each with the bytes of a put of its own', async () => {
+    const fs = withFile(boxFile(['ag', 'a;']), new FaultyFileSystem());
+    const box = await open(fs);
+    const keys = Array.from({ length: 200 }, (_, i) => `k${i}`);
+    await Promise.all(keys.map((k, i) => box.put(k, i % 2 ? `v${i}` : i)));
+    expect(fs.appends).toHaveLength(1);
+    expect(fs.files.get(BOX)).toEqual(
+      concat(frame('ag', 'a;'), ...keys.map((k, i) => frame(k, i % 2 ? `v${i}` : i))),
+    );
+    // Later puts hand their frames over without waiting for the append before them.
+    const more = keys.slice(0, 20).map((k) => box.put(k, 'again'));
+    await Promise.all(more);
+    await box.close();
+    const again = await open(fs);
+    expect(again.get('k0')).toBe('again');
+    expect(again.get('k199')).toBe('v199');
+  });
+
+  it('cuts back and undoes a failed batch; a batch handed over behind it goes again after the cut', async () => {
+    const fs = withFile(boxFile(['ag', 'a;']), new FaultyFileSystem());
+    const box = await open(fs);
+    let n = 0;
+    let behind: Promise<void> | null = null;
+    fs.appendFault = () => {
+      if (n++ > 0) return null;
+      // Handed over while the first batch's append is under way, before it fails.
+      behind = box.put('gt2', '30');
+      return { partial: 7 };
+    };
+    const first = [box.put('ag', 'a;b;'), box.put('gt1', '960')];
+    const outcome = await Promise.allSettled(first);
+    expect(outcome.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    await behind;
+    expect(Object.fromEntries(box.entries())).toEqual({ ag: 'a;', gt2: '30' });
+    expect(fs.files.get(BOX)).toEqual(boxFile(['ag', 'a;'], ['gt2', '30']));
+    await box.put('gt3', 'hd');
+    expect(fs.files.get(BOX)).toEqual(boxFile(['ag', 'a;'], ['gt2', '30'], ['gt3', 'hd']));
   });
 
   it('undoes a failed put and cuts a partial frame off the file', async () => {
@@ -136,9 +240,14 @@ describe('writing', () => {
     const fs = withFile(boxFile(['ag', 'a;']), new FaultyFileSystem());
     const box = await open(fs);
     let n = 0;
-    fs.appendFault = () => (n++ === 0 ? {} : null);
+    let second: Promise<void> | null = null;
+    // The second write is queued while the first one's append is under way.
+    fs.appendFault = () => {
+      if (n++ > 0) return null;
+      second = box.put('ag', 'a;b;c;');
+      return {};
+    };
     const first = box.put('ag', 'a;b;');
-    const second = box.put('ag', 'a;b;c;');
     await expect(first).rejects.toThrow();
     expect(box.get('ag')).toBe('a;b;c;');
     await second;
@@ -201,9 +310,8 @@ describe('compaction', () => {
   it('starts after the append of the 61st superseded frame and leaves one frame per key in write order', async () => {
     const fs = withFile(new Uint8Array(0));
     const box = await open(fs);
-    for (const k of six) void box.put(k, `${k}-0`);
-    for (let i = 1; i <= 60; i++) void box.put(six[i % 6], `v${i}`);
-    await box.flush();
+    for (const k of six) await box.put(k, `${k}-0`);
+    for (let i = 1; i <= 60; i++) await box.put(six[i % 6], `v${i}`);
     expect(box.supersededCount).toBe(60);
     await box.put('gt1', 'last');
     await box.flush();
@@ -231,6 +339,28 @@ describe('compaction', () => {
     expect(fs.files.get(BOX)).toEqual(boxFile(['a', 2], ['b', 1]));
     expect(await write).toBe('failed');
     expect(box.get('a')).toBe(2);
+  });
+
+  it('forces the copy to the device before the rename, and the folder after it', async () => {
+    const calls: string[] = [];
+    class Recording extends MemoryFileSystem {
+      override async openAppend(path: string) {
+        const file = await super.openAppend(path);
+        return { ...file, sync: async () => void calls.push(`sync ${path}`) };
+      }
+      override async rename(from: string, to: string) {
+        calls.push(`rename ${from}`);
+        return super.rename(from, to);
+      }
+      override async syncDirectory(path: string) {
+        calls.push(`sync folder ${path}`);
+      }
+    }
+    const fs = withFile(boxFile(['a', 1], ['a', 2], ['b', 1]), new Recording());
+    const box = await open(fs);
+    await box.compact();
+    expect(calls).toEqual([`sync ${BOXC}`, `rename ${BOXC}`, 'sync folder /docs']);
+    expect(fs.files.get(BOX)).toEqual(boxFile(['a', 2], ['b', 1]));
   });
 
   it('does nothing when nothing is superseded', async () => {

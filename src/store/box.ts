@@ -2,9 +2,14 @@
  * An open settings box: every value in memory, the file an append-only log of frames.
  *
  * Reads are served from memory and never wait. Each `put` or `delete` changes memory at once and
- * queues one append of one frame; appends and compactions run one at a time, in the order issued.
+ * queues one frame. The queue runs in the order issued: the frames queued together are encoded
+ * when their turn comes and written with one append (a frame that a later queued write of the same
+ * key replaces before it started is never written, since no reader could see it); appends are
+ * handed to the file without waiting for the one before to finish, and a compaction waits for
+ * every append before it.
  */
-import { BoxCorruptError, encodeFrame, parseBox, type FileFrame } from './frame';
+import { ByteWriter } from './bytes';
+import { BoxCorruptError, measureFrame, parseBox, writeFrame, type FileFrame } from './frame';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fileSystem';
 import type { ValueTag } from './format';
 import type { SettingsBox } from './settingsBox';
@@ -51,17 +56,37 @@ export function boxName(name: string): string {
   return name.toLowerCase();
 }
 
-type Task =
-  | {
-      kind: 'append';
-      key: BoxKey;
-      /** The value the frame writes; undefined for a deletion. */
-      value: BoxValue | undefined;
-      frame: Uint8Array;
-      resolve: () => void;
-      reject: (error: unknown) => void;
-    }
-  | { kind: 'compact'; resolve: () => void; reject: (error: unknown) => void };
+/** One queued frame: a put, or a deletion when `value` is undefined. */
+interface AppendTask {
+  kind: 'append';
+  key: BoxKey;
+  /** The value as it reads back (in memory, and after a reopen). */
+  value: BoxValue | undefined;
+  /** What the frame encodes: the value, or the value under its chosen tag. */
+  encode: BoxValue | undefined;
+  /** Settled with this frame: its own caller, and those of the frames it replaced in the queue. */
+  waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+  /** Replaced by a later write to the same key before its turn: nothing of it is written. */
+  dropped: boolean;
+}
+
+type Task = AppendTask | { kind: 'compact'; resolve: () => void; reject: (error: unknown) => void };
+
+/** Frames handed to the file with one append. */
+interface Batch {
+  tasks: AppendTask[];
+  /** Each frame's offset in the batch and its length. */
+  offsets: number[];
+  lengths: number[];
+  /** The file position the batch was written at. */
+  at: number;
+  length: number;
+  /** The cuts made before the batch was handed over (see `cuts`). */
+  cuts: number;
+}
+
+/** Frames queued together are written together, up to about this many bytes per append. */
+export const BATCH_BYTES = 1024 * 1024;
 
 export interface PutOptions {
   /** Stores the value under this tag instead of the one its JS type gives (e.g. 2 for a whole real number). */
@@ -78,12 +103,31 @@ export class Box implements SettingsBox {
   private position: number;
   /** A compaction is queued or running (and stays set after a compaction failed). */
   private compacting = false;
+  private compactions = 0;
   private compactionFailure: Error | null = null;
   private compactionDone: Promise<void> | null = null;
   /** A failed append could not be cut off again; the next append first retries the cut. */
   private mustCut = false;
+  /**
+   * How many times a failed append has been cut back. Appends handed over before a cut fail with
+   * the one that caused it (the file refuses them) and are undone without cutting again.
+   */
+  private cuts = 0;
   private readonly queue: Task[] = [];
   private head = 0;
+  /** The latest queued frame of each key that has not had its turn yet. */
+  private readonly waiting = new Map<BoxKey, AppendTask>();
+  /** Appends handed to the file and not yet settled, oldest first. */
+  private inFlight: Promise<void>[] = [];
+  /** Every batch's outcome is taken in the order the batches were handed over. */
+  private settled: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  /**
+   * After a failed append: batches handed over behind it, which the file refused unwritten, still
+   * to settle. Nothing new is handed over until they have, and then they go again, in their order.
+   */
+  private refused = 0;
+  private retry: AppendTask[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
   private closing = false;
@@ -91,7 +135,7 @@ export class Box implements SettingsBox {
   private constructor(
     readonly name: string,
     private readonly fs: BoxFileSystem,
-    private readonly paths: { box: string; compaction: string; lock: string },
+    private readonly paths: { directory: string; box: string; compaction: string; lock: string },
     private reader: BoxFile,
     private appender: BoxFile,
     private readonly lockHandle: BoxLock,
@@ -121,6 +165,7 @@ export class Box implements SettingsBox {
     const lower = boxName(name);
     const names = boxFileNames(lower);
     const paths = {
+      directory,
       box: fs.join(directory, names.box),
       compaction: fs.join(directory, names.compaction),
       lock: fs.join(directory, names.lock),
@@ -197,6 +242,11 @@ export class Box implements SettingsBox {
     return this.superseded;
   }
 
+  /** Compactions done since the box was opened. */
+  get compactionCount(): number {
+    return this.compactions;
+  }
+
   /** The box file's length as far as this box knows it. */
   get appendPosition(): number {
     return this.position;
@@ -216,38 +266,55 @@ export class Box implements SettingsBox {
    */
   put(key: BoxKey, value: BoxValue, options: PutOptions = {}): Promise<void> {
     if (this.closing) return Promise.reject(new BoxClosedError(this.name));
-    let frame: Uint8Array;
+    const encode = options.tag === undefined ? value : new BoxTyped(options.tag, value);
     try {
       if (value === undefined)
         throw new BoxValueError('A box cannot hold undefined; use delete to remove a key.');
-      frame = encodeFrame(key, options.tag === undefined ? value : new BoxTyped(options.tag, value));
+      measureFrame(key, encode);
     } catch (error) {
       return Promise.reject(error);
     }
     // A typed value reads back as the value it wraps, in memory as after a reopen.
     const stored = value instanceof BoxTyped ? value.value : value;
     this.values.set(key, stored);
-    return this.queueAppend(key, stored, frame);
+    return this.queueAppend(key, stored, encode);
   }
 
   /** Removes the key at once and queues one deletion frame. */
   delete(key: BoxKey): Promise<void> {
     if (this.closing) return Promise.reject(new BoxClosedError(this.name));
-    let frame: Uint8Array;
     try {
-      frame = encodeFrame(key, undefined);
+      measureFrame(key, undefined);
     } catch (error) {
       return Promise.reject(error);
     }
     this.values.delete(key);
-    return this.queueAppend(key, undefined, frame);
+    return this.queueAppend(key, undefined, undefined);
   }
 
-  private queueAppend(key: BoxKey, value: BoxValue | undefined, frame: Uint8Array): Promise<void> {
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    return new Promise<void>((resolve, reject) =>
-      this.enqueue({ kind: 'append', key, value, frame, resolve, reject }),
-    );
+  private queueAppend(key: BoxKey, value: BoxValue | undefined, encode: BoxValue | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const task: AppendTask = {
+        kind: 'append',
+        key,
+        value,
+        encode,
+        waiters: [{ resolve, reject }],
+        dropped: false,
+      };
+      // The earlier frame of this key has not had its turn: nobody could ever read it, so it is
+      // not written, and its caller learns the outcome of this one.
+      const earlier = this.waiting.get(key);
+      if (earlier) {
+        earlier.dropped = true;
+        task.waiters.push(...earlier.waiters);
+        earlier.waiters = [];
+      } else {
+        this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+      }
+      this.waiting.set(key, task);
+      this.enqueue(task);
+    });
   }
 
   /**
@@ -278,8 +345,12 @@ export class Box implements SettingsBox {
 
   /** Resolves once every queued append and compaction is done (whether or not it succeeded). */
   flush(): Promise<void> {
-    if (!this.running) return Promise.resolve();
+    if (!this.busy) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private get busy(): boolean {
+    return this.running || this.scheduled || this.inFlight.length > 0 || this.head < this.queue.length;
   }
 
   /** Waits for the queue, then closes the files and releases the lock. */
@@ -297,69 +368,183 @@ export class Box implements SettingsBox {
 
   private enqueue(task: Task): void {
     this.queue.push(task);
-    if (!this.running) void this.run();
+    // Started after the current task of the caller: what it queues in one go is written together.
+    if (!this.running && !this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => {
+        this.scheduled = false;
+        void this.run();
+      });
+    }
   }
 
   private async run(): Promise<void> {
+    if (this.running) return;
     this.running = true;
-    while (this.head < this.queue.length) {
+    while (this.head < this.queue.length && this.refused === 0) {
       const task = this.queue[this.head];
-      this.queue[this.head++] = undefined as unknown as Task;
-      if (task.kind === 'append') await this.append(task);
-      else await this.runCompaction(task);
+      if (task.kind === 'compact') {
+        this.queue[this.head++] = undefined as unknown as Task;
+        await this.settleInFlight();
+        await this.runCompaction(task);
+        continue;
+      }
+      this.handOver(this.takeBatch());
     }
     this.queue.length = 0;
     this.head = 0;
     this.running = false;
+    this.idleIfDone();
+  }
+
+  /** The appends at the head of the queue, up to a compaction, as one batch of frames. */
+  private takeBatch(): AppendTask[] {
+    const tasks: AppendTask[] = [];
+    let bytes = 0;
+    while (this.head < this.queue.length && bytes < BATCH_BYTES) {
+      const task = this.queue[this.head];
+      if (task.kind !== 'append') break;
+      this.queue[this.head++] = undefined as unknown as Task;
+      if (task.dropped) continue;
+      if (this.waiting.get(task.key) === task) this.waiting.delete(task.key);
+      tasks.push(task);
+      bytes += typeof task.encode === 'string' ? task.encode.length + 32 : 64;
+    }
+    return tasks;
+  }
+
+  /** Encodes the batch's frames into one buffer and hands it to the file without waiting. */
+  private handOver(tasks: AppendTask[]): void {
+    if (tasks.length === 0) return;
+    let estimate = 0;
+    for (const t of tasks) estimate += typeof t.encode === 'string' ? t.encode.length + 32 : 64;
+    const w = new ByteWriter(estimate);
+    const offsets: number[] = [];
+    const lengths: number[] = [];
+    for (const t of tasks) {
+      offsets.push(w.length);
+      lengths.push(writeFrame(w, t.key, t.encode));
+    }
+    const data = w.length === w.written().buffer.byteLength ? w.written() : w.finish();
+    const batch: Batch = { tasks, offsets, lengths, at: this.position, length: data.length, cuts: this.cuts };
+    this.position += data.length;
+    const write = this.write(batch.at, data);
+    const outcome = write.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const done = this.settled.then(async () => {
+      const result = await outcome;
+      if (result === null) this.landed(batch);
+      else await this.failed(batch, result.error);
+    });
+    this.settled = done;
+    this.inFlight.push(done);
+    void done.then(() => {
+      this.inFlight.splice(this.inFlight.indexOf(done), 1);
+      this.idleIfDone();
+    });
+  }
+
+  /**
+   * The append itself, behind a cut left over from an earlier failure. Both are handed to the file
+   * at once: it applies them in that order, and refuses the append while the cut has not been made.
+   */
+  private write(at: number, data: Uint8Array): Promise<void> {
+    if (!this.mustCut) return this.appender.append(data);
+    this.mustCut = false;
+    const cut = this.appender.truncate(at);
+    const append = this.appender.append(data);
+    append.catch(() => {}); // its outcome is taken below, once the cut's is known
+    return cut.then(
+      () => append,
+      (error: unknown) => {
+        this.mustCut = true;
+        throw error;
+      },
+    );
+  }
+
+  private async settleInFlight(): Promise<void> {
+    while (this.inFlight.length > 0) await Promise.all(this.inFlight);
+  }
+
+  private idleIfDone(): void {
+    if (this.busy) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
   }
 
-  private async append(task: Extract<Task, { kind: 'append' }>): Promise<void> {
-    const at = this.position;
+  private landed(batch: Batch): void {
+    for (let i = 0; i < batch.tasks.length; i++) {
+      const task = batch.tasks[i];
+      const at = batch.at + batch.offsets[i];
+      const length = batch.lengths[i];
+      this.settlePending(task.key);
+      const old = this.fileFrames.get(task.key);
+      if (task.value === undefined) {
+        if (old) {
+          this.fileFrames.delete(task.key);
+          this.superseded++;
+        }
+      } else if (old) {
+        this.superseded++;
+        old.value = task.value;
+        old.offset = at;
+        old.length = length;
+      } else {
+        this.fileFrames.set(task.key, { value: task.value, offset: at, length });
+      }
+      for (const w of task.waiters) w.resolve();
+    }
+    if (!this.compacting && !this.compactionFailure && this.shouldCompact()) {
+      this.startCompaction()?.catch(() => {});
+    }
+  }
+
+  /**
+   * No partial frame may stay in the file: later frames behind it would be lost at the next open.
+   * The file is cut back to where the batch began and every frame of it is undone.
+   */
+  private async failed(batch: Batch, error: unknown): Promise<void> {
+    if (batch.cuts !== this.cuts) {
+      // Handed over before the cut: the file refused it without writing. It goes again.
+      this.retry.push(...batch.tasks);
+      if (--this.refused === 0) this.requeue();
+      return;
+    }
+    // The first failure since the last cut: every batch handed over behind it is refused.
+    this.cuts++;
+    this.refused = this.inFlight.length - 1;
+    this.position = batch.at;
     try {
-      if (this.mustCut) {
-        await this.appender.truncate(at);
-        this.mustCut = false;
-      }
-      await this.appender.append(task.frame);
-    } catch (error) {
-      // No partial frame may stay in the file: later frames behind it would be lost at the next open.
-      try {
-        await this.appender.truncate(at);
-      } catch {
-        this.mustCut = true;
-      }
+      await this.appender.truncate(batch.at);
+    } catch {
+      this.mustCut = true;
+    }
+    for (const task of batch.tasks) {
       this.settlePending(task.key);
       if (!this.pending.has(task.key)) {
         const inFile = this.fileFrames.get(task.key);
         if (inFile) this.values.set(task.key, inFile.value);
         else this.values.delete(task.key);
       }
-      task.reject(error);
-      return;
+      for (const w of task.waiters) w.reject(error);
     }
-    const length = task.frame.length;
-    this.position = at + length;
-    this.settlePending(task.key);
-    const old = this.fileFrames.get(task.key);
-    if (task.value === undefined) {
-      if (old) {
-        this.fileFrames.delete(task.key);
-        this.superseded++;
-      }
-    } else if (old) {
-      this.superseded++;
-      old.value = task.value;
-      old.offset = at;
-      old.length = length;
-    } else {
-      this.fileFrames.set(task.key, { value: task.value, offset: at, length });
-    }
-    task.resolve();
-    if (!this.compacting && !this.compactionFailure && this.shouldCompact()) {
-      this.startCompaction()?.catch(() => {});
+  }
+
+  /** Puts the refused frames back at the head of the queue, in their order, and starts it again. */
+  private requeue(): void {
+    const tasks = this.retry;
+    this.retry = [];
+    this.queue.splice(this.head, 0, ...tasks);
+    if (!this.running && !this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => {
+        this.scheduled = false;
+        void this.run();
+      });
     }
   }
 
@@ -417,6 +602,9 @@ export class Box implements SettingsBox {
     const out = await this.fs.openAppend(this.paths.compaction);
     try {
       if (total > 0) await out.append(copy);
+      // The copy is on the device before it replaces the box file: a power loss after the rename
+      // finds the whole copy, never an empty or zero-filled box.
+      await out.sync();
     } catch (error) {
       await out.close().catch(() => {});
       throw new BoxCompactionError(`Could not compact box: ${describe(error)}`, { cause: error });
@@ -431,6 +619,12 @@ export class Box implements SettingsBox {
     } catch (error) {
       renameError = error;
     }
+    if (!renameError) {
+      // The rename itself reaches the device with the folder; until it does the old file stands.
+      await this.fs
+        .syncDirectory(this.paths.directory)
+        .catch((error: unknown) => this.log(`Could not sync the box folder: ${describe(error)}`));
+    }
     this.reader = await this.fs.openRead(this.paths.box);
     this.appender = await this.fs.openAppend(this.paths.box);
     if (renameError) {
@@ -444,6 +638,7 @@ export class Box implements SettingsBox {
       offset += f.length;
     }
     this.superseded = 0;
+    this.compactions++;
   }
 }
 

@@ -51,6 +51,16 @@ export class ByteWriter {
     this.length += 8;
   }
 
+  /** The character codes of a text known to be ASCII, one byte each. */
+  ascii(text: string): void {
+    const n = text.length;
+    this.reserve(n);
+    const b = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < n; i++) b[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
   bytes(data: Uint8Array): void {
     this.reserve(data.length);
     this.buffer.set(data, this.length);
@@ -65,6 +75,38 @@ export class ByteWriter {
   /** A copy of the bytes written so far. */
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);
+  }
+}
+
+/**
+ * A writer that keeps no bytes, only their count: running the encoder through it checks that a
+ * value can be stored, and measures it, without building its frame.
+ */
+export class CountingWriter extends ByteWriter {
+  constructor() {
+    super(0);
+  }
+  override u8(): void {
+    this.length += 1;
+  }
+  override u32(): void {
+    this.length += 4;
+  }
+  override u32At(): void {}
+  override f64(): void {
+    this.length += 8;
+  }
+  override bytes(data: Uint8Array): void {
+    this.length += data.length;
+  }
+  override ascii(text: string): void {
+    this.length += text.length;
+  }
+  override written(): Uint8Array {
+    return new Uint8Array(0);
+  }
+  override finish(): Uint8Array {
+    return new Uint8Array(0);
   }
 }
 

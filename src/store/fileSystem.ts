@@ -4,7 +4,13 @@
  * (the app in the browser). Paths are opaque strings built with `join`.
  */
 
-/** An open file of a box: the box file (read or append) or the compaction file (append). */
+/**
+ * An open file of a box: the box file (read or append) or the compaction file (append).
+ *
+ * A caller may make a call before the one before it has settled: the file applies its calls in
+ * the order they were made, each after the one before. After an append fails, the file refuses
+ * every later append until a truncate succeeds, so nothing is ever written behind a partial frame.
+ */
 export interface BoxFile {
   /** The file's current length in bytes. */
   size(): Promise<number>;
@@ -14,6 +20,8 @@ export interface BoxFile {
   append(data: Uint8Array): Promise<void>;
   /** Cuts the file down (or extends it with zeros) to `length` bytes. */
   truncate(length: number): Promise<void>;
+  /** Forces what was written to the storage device (fsync). */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,6 +38,8 @@ export interface BoxFileSystem {
   delete(path: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
+  /** Forces the folder's entries (a rename in it) to the storage device. */
+  syncDirectory(path: string): Promise<void>;
   /** Creates the file, or empties it when it exists. */
   createOrEmpty(path: string): Promise<void>;
   openRead(path: string): Promise<BoxFile>;

@@ -1,8 +1,9 @@
 /** Encoding one frame, and reading the frames of a box file back with a reason for each bad one. */
-import { ByteReader, ByteWriter, FrameDecodeError } from './bytes';
+import { ByteReader, ByteWriter, CountingWriter, FrameDecodeError } from './bytes';
 import { crc32 } from './crc32';
 import * as format from './format';
 import {
+  BoxValueError,
   KeyDecoder,
   checkKey,
   checkValue,
@@ -25,15 +26,56 @@ const checkValueAt = checkValue;
  * Throws `BoxValueError` for a key or a value the format cannot hold.
  */
 export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
-  checkKey(key);
   const w = new ByteWriter(typeof value === 'string' ? value.length + 32 : 64);
+  writeFrame(w, key, value);
+  return w.finish();
+}
+
+/**
+ * Appends one frame to what `w` holds, with exactly the bytes `encodeFrame` gives, and returns
+ * its length. Frames written one after another into one writer make one write of many frames.
+ */
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined): number {
+  checkKey(key);
+  const start = w.length;
   w.u32(0);
   encodeKey(w, key);
-  if (value !== undefined) encodeValue(w, value);
-  const length = w.length + CHECKSUM_WIDTH;
-  w.u32At(0, length);
-  w.u32(crc32(w.written()));
-  return w.finish();
+  if (value !== undefined) encodeNested(w, value);
+  const length = w.length - start + CHECKSUM_WIDTH;
+  w.u32At(start, length);
+  w.u32(crc32(w.written(), start, w.length));
+  return length;
+}
+
+/**
+ * Checks that the key and the value can be stored and gives the frame's length, without building
+ * the frame: the same keys and values fail, with the same errors, as in `encodeFrame`.
+ */
+export function measureFrame(key: BoxKey, value: BoxValue | undefined): number {
+  const w = new CountingWriter();
+  return writeFrame(w, key, value);
+}
+
+/** Encodes a value; a value nested beyond what the call stack can hold is one the box cannot take. */
+function encodeNested(w: ByteWriter, value: BoxValue): void {
+  try {
+    encodeValue(w, value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new BoxValueError('A box cannot hold a value nested this deeply.');
+    throw error;
+  }
+}
+
+const ZERO_TAIL = 'the rest of the file is zero bytes';
+
+/**
+ * Whether every byte from `offset` to the end is zero: what a power loss leaves when the file's
+ * new length reached the disk before its data did. It is cut off like any torn end; a zero length
+ * with anything else after it is damage the open refuses.
+ */
+function zeroFrom(bytes: Uint8Array, offset: number): boolean {
+  for (let i = offset; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 /** What sits at one offset of a box file, before its body is decoded. */
@@ -53,6 +95,7 @@ export function frameAt(bytes: Uint8Array, view: DataView, offset: number): Fram
       reason: `${left} stray byte${left === 1 ? '' : 's'} at the end of the file`,
     };
   const length = view.getUint32(offset, true);
+  if (length === 0 && zeroFrom(bytes, offset)) return { kind: 'bad', offset, reason: ZERO_TAIL };
   if (length < MIN_FRAME_LENGTH)
     return { kind: 'fatal', offset, reason: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };
   if (length > left)
@@ -116,6 +159,10 @@ export function parseBox(bytes: Uint8Array): ParsedBox {
       break;
     }
     const length = view.getUint32(offset, true);
+    if (length === 0 && zeroFrom(bytes, offset)) {
+      bad = { offset, reason: ZERO_TAIL };
+      break;
+    }
     if (length < MIN_FRAME_LENGTH)
       throw new BoxCorruptError(offset, `frame length ${length} is below ${MIN_FRAME_LENGTH}`);
     if (length > left) {

@@ -8,4 +8,6 @@ export interface SettingsBox {
   get(key: string): unknown;
   /** Starts a write; the promise settles when the frame is in the file (or the write failed). */
   put(key: string, value: SettingValue): Promise<void>;
+  /** Resolves once every write started so far is done (whether or not it succeeded). */
+  flush?(): Promise<void>;
 }

@@ -218,7 +218,7 @@ function writeText(w: ByteWriter, text: string): void {
   }
   if (ascii) {
     w.u32(text.length);
-    for (let i = 0; i < text.length; i++) w.u8(text.charCodeAt(i));
+    w.ascii(text);
     return;
   }
   checkWellFormed(text);
@@ -362,9 +362,65 @@ function count(r: ByteReader, minItemBytes: number): number {
 
 const BIGINT_TEXT = /^-?[0-9]+$/;
 
+/** A list or a map being read: its items so far and how many it has. */
+interface OpenContainer {
+  list: BoxValue[] | null;
+  map: Map<BoxValue, BoxValue> | null;
+  /** Items (list) or pairs (map) in all. */
+  n: number;
+  /** Items or pairs read so far. */
+  i: number;
+  key: BoxValue;
+  hasKey: boolean;
+}
+
+function openContainer(r: ByteReader, tag: number): OpenContainer {
+  if (tag === VALUE_TAG.list) {
+    const n = count(r, 1);
+    return { list: new Array<BoxValue>(n), map: null, n, i: 0, key: null, hasKey: false };
+  }
+  return { list: null, map: new Map(), n: count(r, 2), i: 0, key: null, hasKey: false };
+}
+
+function place(c: OpenContainer, value: BoxValue): void {
+  if (c.list !== null) c.list[c.i++] = value;
+  else if (!c.hasKey) {
+    c.key = value;
+    c.hasKey = true;
+  } else {
+    c.map!.set(c.key, value);
+    c.hasKey = false;
+    c.i++;
+  }
+}
+
+/**
+ * Lists and maps hold values with their own tags, nested as deep as a file makes them: they are
+ * read with a stack of open containers, never by recursion, so no depth can exhaust the call stack.
+ */
+function decodeNested(r: ByteReader, tag: number): BoxValue {
+  const stack: OpenContainer[] = [openContainer(r, tag)];
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top.i === top.n) {
+      stack.pop();
+      const done = (top.list ?? top.map)!;
+      if (stack.length === 0) return done;
+      place(stack[stack.length - 1], done);
+      continue;
+    }
+    const next = r.u8();
+    if (next === VALUE_TAG.list || next === VALUE_TAG.map) stack.push(openContainer(r, next));
+    else place(top, decodeTagged(r, next));
+  }
+}
+
 /** Reads one value (tag byte and payload); throws `FrameDecodeError` when it cannot. */
 export function decodeValue(r: ByteReader): BoxValue {
-  const tag = r.u8();
+  return decodeTagged(r, r.u8());
+}
+
+function decodeTagged(r: ByteReader, tag: number): BoxValue {
   switch (tag) {
     case VALUE_TAG.null:
       return null;
@@ -397,21 +453,9 @@ export function decodeValue(r: ByteReader): BoxValue {
       for (let i = 0; i < n; i++) list[i] = r.utf8(r.u32());
       return list;
     }
-    case VALUE_TAG.list: {
-      const n = count(r, 1);
-      const list = new Array<BoxValue>(n);
-      for (let i = 0; i < n; i++) list[i] = decodeValue(r);
-      return list;
-    }
-    case VALUE_TAG.map: {
-      const n = count(r, 2);
-      const map = new Map<BoxValue, BoxValue>();
-      for (let i = 0; i < n; i++) {
-        const k = decodeValue(r);
-        map.set(k, decodeValue(r));
-      }
-      return map;
-    }
+    case VALUE_TAG.list:
+    case VALUE_TAG.map:
+      return decodeNested(r, tag);
     case VALUE_TAG.referenceList: {
       const n = r.u32();
       const name = r.latin1(r.u8());
@@ -445,7 +489,18 @@ export function decodeValue(r: ByteReader): BoxValue {
  * frame of each key.
  */
 export function checkValue(r: ByteReader): void {
-  const tag = r.u8();
+  // Values still to be read: lists and maps add their items, so nesting needs no recursion.
+  let todo = 1;
+  while (todo > 0) {
+    todo--;
+    const tag = r.u8();
+    if (tag === VALUE_TAG.list) todo += count(r, 1);
+    else if (tag === VALUE_TAG.map) todo += 2 * count(r, 2);
+    else checkTagged(r, tag);
+  }
+}
+
+function checkTagged(r: ByteReader, tag: number): void {
   switch (tag) {
     case VALUE_TAG.null:
       return;
@@ -473,16 +528,6 @@ export function checkValue(r: ByteReader): void {
     case VALUE_TAG.textList: {
       const n = count(r, 4);
       for (let i = 0; i < n; i++) r.checkUtf8(r.u32());
-      return;
-    }
-    case VALUE_TAG.list: {
-      const n = count(r, 1);
-      for (let i = 0; i < n; i++) checkValue(r);
-      return;
-    }
-    case VALUE_TAG.map: {
-      const n = count(r, 2);
-      for (let i = 0; i < 2 * n; i++) checkValue(r);
       return;
     }
     case VALUE_TAG.referenceList:

@@ -98,6 +98,23 @@ describe('game selection', () => {
     for (const [name, selected] of checks) expect(Ext1.isSelected(name)).toBe(selected);
   });
 
+  it.each([
+    ['an absent key', undefined, ['a', 'b'], 'a;b;', 1],
+    ['"null"', 'null', ['a'], 'a;', 1],
+    ['a stored selection', 'x;', ['a', 'b'], 'x;a;b;', 1],
+    ['no names', undefined, [], undefined, 0],
+  ])(
+    'add_all_ag on %s stores what add_ag once per name would, in one put',
+    (_n, initial, names, stored, puts) => {
+      useBox(initial === undefined ? {} : { ag: initial });
+      const then = vi.fn();
+      Ext1.add_all_ag(names, then);
+      expect(then).toHaveBeenCalledOnce();
+      expect(data.get('ag')).toBe(stored);
+      expect(data.writes).toHaveLength(puts);
+    },
+  );
+
   it('selects nothing while the key is absent, and ";;a;" selects "a"', () => {
     for (const name of ['', 'a', 'null', 'com.x']) expect(Ext1.isSelected(name)).toBe(false);
     useBox({ ag: ';;a;' });

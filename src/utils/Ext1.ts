@@ -49,6 +49,19 @@ export class Ext1 {
     then();
   }
 
+  /**
+   * Appends every name, in order, as `add_ag` once per name would, but with one put: the whole
+   * text reaches the file in one frame or not at all. Nothing is put for no names.
+   */
+  static add_all_ag(packageNames: readonly string[], then: () => void): void {
+    if (packageNames.length > 0) {
+      let stored: unknown = box('data').get('ag');
+      for (const name of packageNames) stored = gameSelection.add(stored, name);
+      put('ag', stored as string);
+    }
+    then();
+  }
+
   static remove_ag(packageName: string, then: () => void): void {
     put('ag', gameSelection.remove(box('data').get('ag'), packageName));
     then();

@@ -1,6 +1,8 @@
 /**
  * The box store's file-system port over the bridge: every operation is one `fs.*` request to the
- * device host, which keeps the files inside the app's documents folder.
+ * device host, which keeps the files inside the app's documents folder. Requests are sent at once,
+ * without waiting for the replies to earlier ones: the host applies a session's file requests in
+ * the order they were sent, so appends are pipelined and still land in order.
  */
 import { ErrorCodes, MAX_READ_BYTES } from '../protocol';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../../store/fileSystem';
@@ -31,6 +33,10 @@ export class BridgeFileSystem implements BoxFileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     await this.bridge.request('fs.rename', { from, to });
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    await this.bridge.request('fs.syncDirectory', { path });
   }
 
   async createOrEmpty(path: string): Promise<void> {
@@ -96,6 +102,9 @@ export class BridgeFileSystem implements BoxFileSystem {
       },
       async truncate(length) {
         await bridge.request('fs.truncate', { handle, length });
+      },
+      async sync() {
+        await bridge.request('fs.sync', { handle });
       },
       async close() {
         await bridge.request('fs.close', { handle });

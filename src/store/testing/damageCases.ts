@@ -45,6 +45,20 @@ export const recoveryCases: RecoveryCase[] = [
   },
   { name: 'damage in the first frame', file: flipByte(sound, 6, 0x20), cutTo: 0, values: {} },
   { name: 'length past the end of the file', file: setLength(sound, 0, 1000), cutTo: 0, values: {} },
+  // A power loss can leave the file's new length on the disk without its data.
+  {
+    name: 'a zero-filled tail after sound frames',
+    file: concat(sound, new Uint8Array(4096)),
+    cutTo: soundLength,
+    values: { afp: true, ag: 'a;b;' },
+  },
+  { name: 'a file of zero bytes only', file: new Uint8Array(12), cutTo: 0, values: {} },
+  {
+    name: 'a torn frame followed by zero bytes',
+    file: concat(sound, frame('gt1', '1440').slice(0, 9), new Uint8Array(64)),
+    cutTo: soundLength,
+    values: { afp: true, ag: 'a;b;' },
+  },
 ];
 
 export interface FailingCase {
@@ -61,6 +75,12 @@ export const failingCases: FailingCase[] = [
   {
     name: 'length 0',
     file: concat(afp, bytes(0, 0, 0, 0, 9, 9, 9, 9)),
+    offset: afp.length,
+    message: /frame length 0 is below 8/,
+  },
+  {
+    name: 'length 0 with zero bytes and then a non-zero byte',
+    file: concat(afp, new Uint8Array(40), bytes(1)),
     offset: afp.length,
     message: /frame length 0 is below 8/,
   },

@@ -16,19 +16,33 @@ export class FaultyFileSystem extends MemoryFileSystem {
 
   override async openAppend(path: string): Promise<BoxFile> {
     const inner = await super.openAppend(path);
+    // As every box file does: calls apply in the order made, each after the one before, and after
+    // a failed append, appends are refused until a truncate succeeds.
+    let refusing = false;
+    let tail: Promise<unknown> = Promise.resolve();
+    const inOrder = <T>(op: () => Promise<T>): Promise<T> => {
+      const run = tail.then(op);
+      tail = run.catch(() => {});
+      return run;
+    };
     return {
       ...inner,
-      append: async (data) => {
-        const fault = this.appendFault(path, data);
-        this.appends.push({ path, length: data.length, failed: fault !== null });
-        if (!fault) return inner.append(data);
-        if (fault.partial) await inner.append(data.subarray(0, fault.partial));
-        throw fault.error ?? new Error('ENOSPC: no space left on device');
-      },
-      truncate: async (length) => {
-        if (this.truncateFails) throw new Error('EIO: truncate failed');
-        return inner.truncate(length);
-      },
+      append: (data) =>
+        inOrder(async () => {
+          if (refusing) throw new Error('EIO: an earlier append to this file failed and was not cut off');
+          const fault = this.appendFault(path, data);
+          this.appends.push({ path, length: data.length, failed: fault !== null });
+          if (!fault) return inner.append(data);
+          refusing = true;
+          if (fault.partial) await inner.append(data.subarray(0, fault.partial));
+          throw fault.error ?? new Error('ENOSPC: no space left on device');
+        }),
+      truncate: (length) =>
+        inOrder(async () => {
+          if (this.truncateFails) throw new Error('EIO: truncate failed');
+          await inner.truncate(length);
+          refusing = false;
+        }),
     };
   }
 }

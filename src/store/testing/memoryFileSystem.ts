@@ -24,6 +24,7 @@ export class MemoryFileSystem implements BoxFileSystem {
     this.files.set(to, data);
     this.files.delete(from);
   }
+  async syncDirectory(_path: string): Promise<void> {}
   async createOrEmpty(path: string): Promise<void> {
     this.files.set(path, new Uint8Array(0));
   }
@@ -60,6 +61,7 @@ export class MemoryFileSystem implements BoxFileSystem {
         next.set(old.subarray(0, Math.min(length, old.length)));
         this.files.set(path, next);
       },
+      sync: async () => {},
       close: async () => {},
     };
   }

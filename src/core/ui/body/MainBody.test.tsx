@@ -75,10 +75,8 @@ describe('MainBody', () => {
     );
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.every((v) => v === undefined)).toBe(true);
-    expect(data.writes).toEqual([
-      ['ag', 'a;'],
-      ['ag', 'a;b;'],
-    ]);
+    // The whole selection in one put: it reaches the file in one frame or not at all.
+    expect(data.writes).toEqual([['ag', 'a;b;']]);
   });
 
   it('shows the stored selection in installed order, matching names exactly', () => {

@@ -32,12 +32,9 @@ describe('seedSelection', () => {
     registerBox('data', data);
   });
 
-  it('stores the games in their order, one add each', () => {
+  it('stores the games in their order with one put, so the file gets all of them or none', () => {
     seedSelection([game('a'), game('b')]);
-    expect(data.writes).toEqual([
-      ['ag', 'a;'],
-      ['ag', 'a;b;'],
-    ]);
+    expect(data.writes).toEqual([['ag', 'a;b;']]);
   });
 
   it('adds nothing once a selection is stored, even an empty one', () => {

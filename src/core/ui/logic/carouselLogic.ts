@@ -22,12 +22,17 @@ export function carouselGames(apps: readonly InstalledApp[], stored: unknown): C
 }
 
 /**
- * Adds the seeded games to the selection, in their order, through `add_ag`, as long as none is
- * stored yet (a second call finds the first one's selection and adds nothing).
+ * Stores the seeded games as the selection, in their order, as long as none is stored yet (a
+ * second call finds the first one's selection and adds nothing). The whole selection is one put,
+ * so one frame: after a run cut short the file holds all of it, or no selection and the next
+ * run seeds again, never a part of it for good.
  */
 export function seedSelection(games: readonly InstalledApp[]): void {
   if (!gameSelection.isAbsent(box('data').get('ag'))) return;
-  for (const app of games) Ext1.add_ag(app.packageName, () => {});
+  Ext1.add_all_ag(
+    games.map((app) => app.packageName),
+    () => {},
+  );
 }
 
 /** The games index the view may read for `currentIndex`, or null while it lies outside the list. */
