@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appSources } from './appSources';
 
 const repo = resolve(import.meta.dirname, '../..');
 const korvane = join(repo, 'bin/korvane.js');
@@ -81,5 +82,21 @@ describe('korvane apps', () => {
     expect(stderr.trimEnd().split('\n')).toEqual([
       expect.stringMatching(new RegExp(`^korvane: warning: skipped ${manifest}: `)),
     ]);
+  });
+});
+
+describe('where the listing looks', () => {
+  it('reads the home libraries by default, and with --apps-dir only those of a --library-home', () => {
+    const env = { PATH: '/usr/bin', HOME: '/home/u' };
+    expect(appSources({ appsDir: [] }, env)).toEqual({ libraries: true, appEnv: env });
+    const sample = appSources({ appsDir: ['samples/applications'] }, env);
+    expect(sample).toMatchObject({ appDirs: [join(repo, 'samples/applications')], libraries: false });
+    expect(sample.appEnv.PATH).toBe(`${join(repo, 'samples/bin')}:/usr/bin`);
+    expect(appSources({ appsDir: ['samples/applications'], libraryHome: 'samples/home' }, env)).toMatchObject(
+      {
+        libraries: true,
+        libraryHome: join(repo, 'samples/home'),
+      },
+    );
   });
 });

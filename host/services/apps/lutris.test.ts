@@ -90,6 +90,17 @@ describe('the Lutris library', () => {
     expect(h.warnings[0]).toContain(`skipped ${dbFile()}: not a readable Lutris library`);
   });
 
+  it('starts the Flatpak’s games through flatpak run', async () => {
+    await writeLutrisDb(path.join(h.home, '.var/app/net.lutris.Lutris/data/lutris/pga.db'), [
+      { id: 7, name: 'Flat Game', slug: 'flat-game' },
+    ]);
+    expect(await list()).toEqual([]); // no flatpak command
+    await h.standIns('flatpak');
+    expect((await list()).map((g) => g.launch)).toEqual([
+      ['flatpak', 'run', 'net.lutris.Lutris', 'lutris:rungameid/7'],
+    ]);
+  });
+
   it('gives nothing and no warning without Lutris, or without a lutris launcher', async () => {
     expect(await list()).toEqual([]);
     await writeLutrisDb(dbFile(), [{ id: 1, name: 'Celeste', slug: 'celeste' }]);
