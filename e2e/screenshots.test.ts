@@ -3,7 +3,6 @@
  * docs/ only when KORVANE_SCREENSHOTS=1 is set (so ordinary runs never rewrite the committed
  * files), otherwise to a temporary folder.
  */
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,15 +74,13 @@ describe('screenshots', () => {
     host = await startSampleHost(data, work, 'fill=1,delay=100');
 
     // The splash lasts as long as the applications listing takes: hold that request until the
-    // splash has been pictured. The curated icons come from the image host; answer them with a
-    // local icon so nothing leaves this machine.
+    // splash has been pictured. The curated icons' addresses are placeholders on the image host;
+    // it is answered here as it answers them, with "not found", so nothing leaves this machine and
+    // the picture shows what a user gets: each game's generated tile.
     let releaseListing: () => void = () => {};
     const listingHeld = new Promise<void>((res) => (releaseListing = res));
-    const icon = readFileSync(join(repo, 'samples/icons/hicolor/96x96/apps/korvane-crystal-caverns.png'));
     const page = await openApp(browser, host.url, undefined, async (p) => {
-      await keepToLoopback(p, (route) =>
-        route.fulfill({ status: 200, contentType: 'image/png', body: icon }),
-      );
+      await keepToLoopback(p, (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '' }));
       await p.routeWebSocket(/.*/, (ws) => {
         const server = ws.connectToServer();
         ws.onMessage((m) => {
@@ -153,14 +150,7 @@ describe('screenshots', () => {
 
     await openTool('Our selection', 'OSScreen');
     await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            [
-              ...document.querySelectorAll<HTMLImageElement>('[data-screen="OSScreen"] [data-list] img'),
-            ].filter((i) => i.complete && i.naturalWidth > 0).length,
-        ),
-      )
+      .poll(() => page.locator('[data-screen="OSScreen"] [data-list] [data-image-state="tile"]').count())
       .toBeGreaterThan(5);
     await bannersDrawn(page, '[data-screen="OSScreen"]');
     await shoot(page, 'curated');

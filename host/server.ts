@@ -19,6 +19,7 @@ import { loadMachineServices, type MachineOptions, type MachineServices } from '
 import { PermissionStore } from './services/permission';
 import { PushHub, newControlToken, removeControlFile, writeControlFile } from './services/push';
 import type { ReviewSettings } from './services/review';
+import { AppCatalog } from './services/apps/catalog';
 import { Session, type HostContext } from './session';
 import { StaticFiles } from './staticFiles';
 
@@ -56,9 +57,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** How long a listing started with the page waits for its session. */
-const EARLY_LISTING_MS = 5000;
-
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLogger;
   const folder = new DataFolder(options.dataDir);
@@ -78,10 +76,17 @@ async function serve(
   folder: DataFolder,
   hostLock: { release(): Promise<void> },
 ): Promise<RunningHost> {
-  const loaded = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
-  const { machine, primeListing } = listingWithPage(loaded);
+  const machine = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
+  // The installed applications are what the app's first screen waits for: they are listed when
+  // the page is first served (or a session asks first), and kept for every session and reload
+  // that follows.
+  const apps = new AppCatalog(
+    () => machine.listApps(),
+    machine.watchApps ? (onChange) => machine.watchApps!(onChange) : undefined,
+    log,
+  );
   const sessions = new Set<Session>();
-  const ctx = hostContext(options, { folder, machine, log }, (session) => sessions.delete(session));
+  const ctx = hostContext(options, { folder, machine, apps, log }, (session) => sessions.delete(session));
   const controlToken = newControlToken();
   let port = 0;
 
@@ -89,7 +94,8 @@ async function serve(
     port: () => port,
     statics: new StaticFiles(options.distDir),
     controlPush: pushControl(controlToken, ctx.push, log),
-    pageRequested: primeListing,
+    pageRequested: () => void apps.current(),
+    icon: (hash) => apps.icon(hash),
   });
   const server = createServer((req, res) => {
     routes(req, res).catch((error) => {
@@ -125,6 +131,7 @@ async function serve(
       const ended = Promise.all([...sessions].map((s) => s.terminate()));
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       await ended;
+      apps.close();
       bridge.close();
       server.closeAllConnections();
       await serverClosed;
@@ -136,7 +143,7 @@ async function serve(
 /** What the sessions share: the run's secret, settings and the host-wide services. */
 function hostContext(
   options: HostOptions,
-  base: Pick<HostContext, 'folder' | 'machine' | 'log'>,
+  base: Pick<HostContext, 'folder' | 'machine' | 'apps' | 'log'>,
   sessionEnded: HostContext['sessionEnded'],
 ): HostContext {
   const { folder, log } = base;
@@ -160,29 +167,6 @@ function hostContext(
     },
     sessionEnded,
   };
-}
-
-/**
- * Loading the page is the first step of every start of the app, and the installed applications
- * are what its first screen waits for: the listing starts with the page, and the session that
- * follows takes it. A listing not taken within a few seconds is dropped, so a session never gets
- * an old one.
- */
-function listingWithPage(loaded: MachineServices): { machine: MachineServices; primeListing(): void } {
-  let early: { at: number; apps: ReturnType<MachineServices['listApps']> } | null = null;
-  const fresh = () => early !== null && Date.now() - early.at < EARLY_LISTING_MS;
-  const primeListing = () => {
-    if (fresh()) return;
-    const apps = loaded.listApps();
-    apps.catch(() => {});
-    early = { at: Date.now(), apps };
-  };
-  const listApps = () => {
-    const taken = fresh() ? early : null;
-    early = null;
-    return taken ? taken.apps : loaded.listApps();
-  };
-  return { machine: { ...loaded, listApps }, primeListing };
 }
 
 /** Listens on 127.0.0.1 only; the port it got. */

@@ -1,9 +1,11 @@
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient } from './testing/bridgeClient';
 import { httpGet, sampleApps, startFixture, type HostFixture } from './testing/fixture';
 import type { HostOptions } from './server';
+import { MAX_MESSAGE_BYTES } from '../src/platform/protocol';
 
 let fixtures: HostFixture[] = [];
 async function start(options: Partial<HostOptions> = {}, existing?: { root: string }) {
@@ -236,28 +238,25 @@ describe('ping, memory, apps, urls', () => {
     await client.close();
   });
 
-  it('starts listing the applications with the page, for the session that follows it only', async () => {
+  it('lists the applications once, as it starts, for every session and reload that follows', async () => {
     const f = await start();
     const page = await fetch(`http://127.0.0.1:${f.host.port}/`);
     expect(page.status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const client = await session(f);
+      expect((await client.call('apps.list', { offset: 0, limit: 10 })).total).toBe(3);
+      await client.close();
+    }
     expect(f.machine.listApps).toHaveBeenCalledTimes(1);
-    const first = await session(f);
-    expect((await first.call('apps.list', { offset: 0, limit: 10 })).total).toBe(3);
-    expect(f.machine.listApps).toHaveBeenCalledTimes(1);
-    // The next session, with no page load before it, reads the applications anew.
-    const second = await session(f);
-    await second.call('apps.list', { offset: 0, limit: 10 });
-    expect(f.machine.listApps).toHaveBeenCalledTimes(2);
-    await first.close();
-    await second.close();
   });
 
-  it('pages through the applications listed once per session and opens only listed ones', async () => {
+  it('pages through the applications with icon hashes, and opens only listed ones', async () => {
     const f = await start();
     const client = await session(f);
     const first = await client.call('apps.list', { offset: 0, limit: 2 });
     const rest = await client.call('apps.list', { offset: 2, limit: 2 });
     expect(first.total).toBe(3);
+    expect(rest.version).toBe(first.version);
     expect([...first.apps, ...rest.apps].map((a: { packageName: string }) => a.packageName)).toEqual(
       sampleApps.map((a) => a.id),
     );
@@ -265,10 +264,9 @@ describe('ping, memory, apps, urls', () => {
       label: 'Nebula Racer',
       packageName: 'nebula-racer',
       category: 'game',
-      icon: Buffer.from('<svg/>').toString('base64'),
+      icon: sampleApps[0].icon!.hash,
     });
     expect(first.apps[1].icon).toBeUndefined();
-    expect(f.machine.listApps).toHaveBeenCalledTimes(1);
     expect(await client.call('apps.open', { packageName: 'tiles' })).toEqual({ ok: true });
     expect(f.machine.launchApp).toHaveBeenCalledWith(sampleApps[2]);
     for (const packageName of ['', 'unknown', 'tiles ', '../tiles']) {
@@ -278,34 +276,101 @@ describe('ping, memory, apps, urls', () => {
     await client.close();
   });
 
-  it.each([
-    // Two of these icons would pass the message limit together.
-    ['3 MB', 3],
-    // Each of these icons alone passes the page's icon budget, yet a page holds one app.
-    ['5 MB', 5],
-  ])(
-    'shortens a page of %s icons to stay below the message limit, never below one app',
-    async (_size, mb) => {
-      const big = {
-        hash: 'h'.repeat(43),
-        type: 'image/png' as const,
-        bytes: Buffer.alloc(mb * 1024 * 1024, 1),
-      };
-      const apps = ['a', 'b', 'c'].map((id) => ({ id, label: id, icon: big }));
-      const f = await start({ machine: { listApps: async () => apps } });
+  it('shortens a page of long labels to stay below the message limit, never below one app', async () => {
+    const apps = Array.from({ length: 120 }, (_, i) => ({
+      id: `a${i}`,
+      label: String(i).padEnd(30_000, 'x'),
+    }));
+    const f = await start({ machine: { listApps: async () => apps } });
+    const client = await session(f);
+    const seen: string[] = [];
+    while (seen.length < apps.length) {
+      const page = await client.call('apps.list', { offset: seen.length, limit: 200 });
+      expect(page.apps.length).toBeGreaterThan(0);
+      expect(page.apps.length).toBeLessThan(apps.length);
+      expect(JSON.stringify(page).length).toBeLessThan(MAX_MESSAGE_BYTES);
+      seen.push(...page.apps.map((a: { packageName: string }) => a.packageName));
+    }
+    expect(seen).toEqual(apps.map((a) => a.id));
+    await client.close();
+  });
+
+  it('serves each listed icon by its hash, with its type, for good, behind the Host and Origin checks', async () => {
+    const f = await start();
+    const { hash } = sampleApps[0].icon!;
+    const port = f.host.port;
+    const ok = await httpGet(port, `/icons/${hash}`);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe('<svg/>');
+    expect(ok.headers).toMatchObject({
+      'content-type': 'image/svg+xml',
+      'cache-control': 'public, max-age=31536000, immutable',
+      etag: `"${hash}"`,
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    expect(ok.headers['content-security-policy']).toContain("default-src 'none'");
+    const same = await httpGet(port, `/icons/${hash}`, { headers: { 'If-None-Match': `"${hash}"` } });
+    expect([same.status, same.body]).toEqual([304, '']);
+    const cases: Array<[string, Parameters<typeof httpGet>[2], number]> = [
+      [`/icons/${hash}`, { host: 'evil.example:80' }, 403],
+      [`/icons/${hash}`, { host: `localhost:${port}`, headers: { Origin: `http://localhost:${port}` } }, 200],
+      [`/icons/${hash}`, { headers: { Origin: 'http://evil.example' } }, 403],
+      [`/icons/${hash}`, { method: 'POST' }, 405],
+      [`/icons/${'B'.repeat(43)}`, {}, 404],
+      ['/icons/../secret.txt', {}, 404],
+      ['/icons/', {}, 404],
+    ];
+    for (const [path, opts, status] of cases)
+      expect([path, (await httpGet(port, path, opts)).status]).toEqual([path, status]);
+  });
+
+  it('pushes the first page of a changed list to every session, and serves the new list from then on', async () => {
+    let changed: () => void = () => {};
+    let apps = sampleApps;
+    const f = await start({
+      machine: {
+        listApps: async () => apps,
+        watchApps: (onChange) => ((changed = onChange), () => {}),
+      },
+    });
+    const a = await session(f);
+    const b = await session(f);
+    const before = await a.call('apps.list', { offset: 0, limit: 10 });
+    apps = [...sampleApps, { id: 'new-game', label: 'New Game', category: 'game' }];
+    changed();
+    const [ea, eb] = await Promise.all([a.event('apps.changed'), b.event('apps.changed')]);
+    expect(ea).toEqual(eb);
+    expect(ea.total).toBe(4);
+    expect(ea.version).toBeGreaterThan(before.version);
+    expect(ea.apps.map((x: { packageName: string }) => x.packageName)).toContain('new-game');
+    expect(await a.call('apps.open', { packageName: 'new-game' })).toEqual({ ok: true });
+    await a.close();
+    await b.close();
+  });
+
+  it('sees a desktop entry written into a watched applications folder while it runs', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvane-watch-'));
+    const appsDir = join(root, 'share', 'applications');
+    mkdirSync(appsDir, { recursive: true });
+    const entry = (name: string) =>
+      `[Desktop Entry]\nType=Application\nName=${name}\nExec=/bin/true\nCategories=Game;\n`;
+    writeFileSync(join(appsDir, 'first.desktop'), entry('First'));
+    try {
+      const f = await start({
+        appDirs: [appsDir],
+        machine: { listApps: undefined, watchApps: undefined, launchApp: undefined },
+      });
       const client = await session(f);
-      const seen: string[] = [];
-      while (seen.length < 3) {
-        const page = await client.call('apps.list', { offset: seen.length, limit: 200 });
-        expect(page.total).toBe(3);
-        expect(page.apps.length).toBeGreaterThan(0);
-        expect(page.apps.length).toBeLessThan(3);
-        seen.push(...page.apps.map((a: { packageName: string }) => a.packageName));
-      }
-      expect(seen).toEqual(['a', 'b', 'c']);
+      expect((await client.call('apps.list', { offset: 0, limit: 10 })).total).toBe(1);
+      writeFileSync(join(appsDir, 'second.desktop'), entry('Second'));
+      const pushed = await client.event('apps.changed');
+      expect(pushed.apps.map((x: { label: string }) => x.label)).toEqual(['First', 'Second']);
       await client.close();
-    },
-  );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 
   it('opens URLs through the opener and replies with its answer', async () => {
     const f = await start();

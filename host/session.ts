@@ -23,7 +23,8 @@ import {
 import { HostError, toErrorBody, type ErrorCode } from './errors';
 import type { HostLogger } from './log';
 import { adHandlers, type AdService } from './services/ads';
-import { appHandlers, sessionListing } from './services/apps/handlers';
+import type { AppCatalog } from './services/apps/catalog';
+import { appHandlers } from './services/apps/handlers';
 import { crashHandlers, type CrashLog } from './services/crash';
 import { SessionDialogs } from './services/dialogs';
 import { fileHandlers, SessionFiles, type DataFolder } from './services/files';
@@ -44,6 +45,8 @@ export interface HostContext {
   config: AppConfig;
   folder: DataFolder;
   machine: MachineServices;
+  /** The installed applications, kept between sessions. */
+  apps: AppCatalog;
   log: HostLogger;
   permissions: PermissionStore;
   push: PushHub;
@@ -178,16 +181,12 @@ export class Session {
     };
     subscribePush(ctx.push, scope);
     streamMemory(ctx.machine, scope, ctx.memoryIntervalMs);
-    // The app asks for the installed applications early in every start; reading them while it is
-    // still starting up means they are ready (or nearly) when it asks.
-    const listing = sessionListing(ctx.machine, ctx.log);
-    void listing();
     const dialogs = new SessionDialogs(scope, ctx.log);
     return {
       ...firebaseHandlers(ctx.firebaseConfig),
       ...pageHandlers(ctx.log),
       ...fileHandlers(this.files, ctx.folder),
-      ...appHandlers(listing, ctx.machine, ctx.log),
+      ...appHandlers(ctx.apps, ctx.machine, scope, ctx.log),
       ...adHandlers(ctx.ads, scope, ctx.log),
       ...permissionHandlers(ctx.permissions, dialogs, ctx.log),
       ...dialogs.handlers(),

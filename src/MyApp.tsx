@@ -1,4 +1,5 @@
-import { type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
+import { useBackProvider } from './core/providers';
 import { useOnMount } from './core/ui/hooks/useOnMount';
 import { NavigatorView } from './core/ui/navigation';
 import { errorText, log } from './utils/log';
@@ -13,9 +14,19 @@ const rootStyle: CSSProperties = { position: 'fixed', inset: 0, fontFamily: "'De
 /**
  * The application root: the theme (font family "Default"), the locale and the navigator, whose
  * first route is "/" and whose every route name goes through the route table. Each time it is
- * mounted it switches crash reports on and sets up push messages, waiting for neither.
+ * mounted it switches crash reports on and sets up push messages, waiting for neither. When the
+ * installed applications change while it runs, it takes the new list and has the carousel read it.
  */
 export function MyApp() {
+  const selection = useBackProvider();
+  useEffect(
+    () =>
+      platform().apps.onAppsChanged((apps) => {
+        Ext1.k_apps = apps;
+        selection.update();
+      }),
+    [selection],
+  );
   useOnMount(() => {
     document.documentElement.lang = APP_LOCALE;
     void Ext1.configureFirebaseCrashlytics();

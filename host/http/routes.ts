@@ -1,9 +1,11 @@
-/** The host's HTTP routes: the built app, the ad creatives, and the push-control endpoint. */
+/** The host's HTTP routes: the built app, the applications' icons, the ad creatives, and the push-control endpoint. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CREATIVE_PATH, creatives } from '../services/ads';
+import type { AppIcon } from '../services/apps/iconStore';
 import type { StaticFiles } from '../staticFiles';
+import { isIconPath, serveIcon } from './icons';
 import { CONTROL_PATH } from './pushControl';
-import { hostAllowed, pathOf, plain } from './reply';
+import { hostAllowed, originAllowed, pathOf, plain } from './reply';
 
 export interface RouteOptions {
   port(): number;
@@ -11,6 +13,8 @@ export interface RouteOptions {
   controlPush(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The page itself is being served: the app is starting. */
   pageRequested(): void;
+  /** A listed application's icon by its hash. */
+  icon(hash: string): AppIcon | undefined;
 }
 
 export function httpRoutes(options: RouteOptions) {
@@ -21,6 +25,8 @@ export function httpRoutes(options: RouteOptions) {
     if (path === CONTROL_PATH) return options.controlPush(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    if (isIconPath(path))
+      return serveIcon(req, res, path, options.icon, (r) => originAllowed(r, options.port()));
     if (path.startsWith(CREATIVE_PATH)) return serveCreative(req, res, path);
     if (req.method === 'GET' && (path === '/' || path === '/index.html')) options.pageRequested();
     if (!(await options.statics.serve(req, res, path))) plain(res, 404, 'Not found');

@@ -19,6 +19,8 @@ export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
 export interface MachineServices {
   fileSystem: BoxFileSystem;
   listApps(): Promise<ListedApp[]>;
+  /** Reports changes of what listApps reads; returns the function that stops watching. */
+  watchApps?(onChange: () => void): () => void;
   launchApp(app: ListedApp): Promise<boolean>;
   startPing(settings: PingSettings, onResult: (result: PingResult) => void): () => void;
   isValidPingTarget(target: string): boolean;
@@ -57,6 +59,8 @@ export async function loadMachineServices(
   return {
     fileSystem,
     listApps: given.listApps ?? apps.listApps,
+    // A listing of the test's own is watched only by a watcher of the test's own.
+    ...(given.watchApps || !given.listApps ? { watchApps: given.watchApps ?? apps.watchApps } : {}),
     launchApp: given.launchApp ?? apps.launchApp,
     startPing: given.startPing ?? ping!.startPing,
     isValidPingTarget: given.isValidPingTarget ?? ping!.isValidPingTarget,
@@ -77,6 +81,10 @@ function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: Hos
     (module ??= import('./apps/index').then((apps) => ({ apps, icons: new apps.IconStore() })));
   // The sessions hand back the apps they were listed; each keeps how it is started here.
   const entries = new WeakMap<ListedApp, InstalledApp>();
+  // The listing names the folders it read; the watcher follows them from one listing to the next.
+  // It starts with the first listing, so watching loads no code before the listing does.
+  let onChange: (() => void) | null = null;
+  let watcher: { follow(folders: readonly string[]): void; close(): void } | null = null;
   return {
     listApps: async (): Promise<ListedApp[]> => {
       const { apps, icons } = await load();
@@ -87,9 +95,21 @@ function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: Hos
         libraries: options.libraries,
         libraryHome: options.libraryHome,
         warn: (line) => log.error(`warning: ${line}`),
+        onFolders: (folders) => {
+          if (onChange && !watcher) watcher = new apps.FolderWatcher(onChange);
+          watcher?.follow(folders);
+        },
       });
       for (const app of listed) entries.set(app, app);
       return listed;
+    },
+    watchApps: (changed: () => void): (() => void) => {
+      onChange = changed;
+      return () => {
+        onChange = null;
+        watcher?.close();
+        watcher = null;
+      };
     },
     launchApp: async (app: ListedApp): Promise<boolean> => {
       const entry = entries.get(app);

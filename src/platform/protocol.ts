@@ -12,10 +12,14 @@
  */
 import { z } from 'zod';
 
-/** Largest message either side accepts, in bytes. Icon lists are sent in pages below this. */
+/** Largest message either side accepts, in bytes. Application lists are sent in pages below this. */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** The largest piece one `fs.read` may ask for; longer reads are made of several. */
 export const MAX_READ_BYTES = 4 * 1024 * 1024;
+/** Where the host serves an application's icon: this path followed by the icon's hash. */
+export const ICON_PATH = '/icons/';
+/** An icon's hash: the SHA-256 of its bytes in base64url, so equal icons share one address. */
+export const ICON_HASH = /^[A-Za-z0-9_-]{43}$/;
 /** The most applications one `apps.list` page may ask for. */
 export const MAX_APPS_PAGE = 5000;
 /** The longest path a file request may name. */
@@ -64,8 +68,22 @@ export const appEntry = z.object({
 });
 export type AppEntry = z.infer<typeof appEntry>;
 
-/** An installed application in an `apps.list` page: the icon as base64 text of the encoded image. */
-const wireApp = appEntry.extend({ icon: base64.optional() });
+/**
+ * An installed application in an `apps.list` page. The icon travels as its hash; the page loads
+ * its bytes from `ICON_PATH` + hash when it shows it.
+ */
+const wireApp = appEntry.extend({ icon: z.string().regex(ICON_HASH).optional() });
+
+/**
+ * A page of the installed applications. `version` names the list the page was cut from: it grows
+ * whenever the list changes, and pages of different versions do not belong together.
+ */
+const appsPage = z.object({
+  apps: z.array(wireApp),
+  total: z.number().int().nonnegative(),
+  version: z.number().int().nonnegative(),
+});
+export type AppsPage = z.infer<typeof appsPage>;
 
 /**
  * An object of text values, taken as it came: every own key is data, "__proto__" and
@@ -218,7 +236,7 @@ export const methods = {
         limit: z.number().int().positive().max(MAX_APPS_PAGE),
       })
       .strict(),
-    result: z.object({ apps: z.array(wireApp), total: z.number().int().nonnegative() }),
+    result: appsPage,
   },
   'apps.open': {
     params: z.object({ packageName: z.string().max(MAX_PACKAGE_NAME_LENGTH) }).strict(),
@@ -296,6 +314,8 @@ export const events = {
   'dialog.cancel': z.object({ dialogId: z.string() }),
   /** The platform's back action. */
   back: z.object({}),
+  /** The installed applications changed: the first page of the new list. */
+  'apps.changed': appsPage,
 } as const;
 
 export type EventName = keyof typeof events;

@@ -172,6 +172,8 @@ export type FakePlatform = Platform & {
   deliverPush(message: RemoteMessage, how: 'foreground' | 'opened' | 'background'): Promise<void>;
   /** Test control: the user presses the system back button. */
   pressBack(): void;
+  /** Test control: the installed applications change to these. */
+  changeApps(apps: InstalledApp[]): void;
   setNowMicros(t: number): void;
   advanceMicros(dt: number): void;
 };
@@ -231,17 +233,27 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
 function machineFakes(p: FakeRecord, opts: FakePlatformOptions) {
   const { calls } = p;
   const fs = opts.fileSystem ?? new MemoryFileSystem();
+  let installed = opts.apps ?? [];
+  const appListeners = new Set<(apps: InstalledApp[]) => void>();
   return {
     apps: {
       async getInstalledApps() {
         calls.push('apps.list');
-        return opts.apps ?? [];
+        return installed;
+      },
+      onAppsChanged(listener) {
+        appListeners.add(listener);
+        return () => appListeners.delete(listener);
       },
       async openApp(packageName) {
         calls.push('apps.open');
         p.openedApps.push(packageName);
-        return packageName !== '' && (opts.apps ?? []).some((a) => a.packageName === packageName);
+        return packageName !== '' && installed.some((a) => a.packageName === packageName);
       },
+    },
+    changeApps(apps: InstalledApp[]) {
+      installed = apps;
+      for (const l of [...appListeners]) l(apps);
     },
     permissions: {
       async storageStatus() {
@@ -306,7 +318,7 @@ function machineFakes(p: FakeRecord, opts: FakePlatformOptions) {
         p.orientations.push(o);
       },
     },
-  } satisfies Partial<Platform>;
+  } satisfies Partial<FakePlatform>;
 }
 
 /** The clock (moved by the test) and the random numbers (the given draws, then 0). */

@@ -1,33 +1,30 @@
-/** The bridge methods of the installed applications: the listing in pages, and launching one. */
-import type { Result } from '../../../src/platform/protocol';
+/**
+ * The bridge methods of the installed applications: the host's kept list in pages, launching one,
+ * and the new list pushed to the session whenever it changes.
+ */
+import { MAX_APPS_PAGE } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
-import { handlerGroup } from '../handlers';
-import type { ListedApp, MachineServices } from '../machine';
+import { handlerGroup, type SessionScope } from '../handlers';
+import type { MachineServices } from '../machine';
+import { appsPage, type AppCatalog } from './catalog';
 
-/** Budget for the icons of one apps.list page, below the message size limit. */
-const PAGE_BYTES = 6 * 1024 * 1024;
-
-/** One session's listing: read once, on first use; a failed listing is logged and empty. */
-export function sessionListing(machine: MachineServices, log: HostLogger): () => Promise<ListedApp[]> {
-  let apps: Promise<ListedApp[]> | null = null;
-  return () => {
-    apps ??= machine.listApps().catch((error) => {
-      log.error(`listing the installed applications failed: ${(error as Error).message}`);
-      return [];
-    });
-    return apps;
-  };
-}
-
-export function appHandlers(listing: () => Promise<ListedApp[]>, machine: MachineServices, log: HostLogger) {
+export function appHandlers(
+  apps: AppCatalog,
+  machine: MachineServices,
+  scope: SessionScope,
+  log: HostLogger,
+) {
+  // The app asks for the installed applications early in every start; the first listing may still
+  // be under way, and every later session is served from the kept list.
+  void apps.current();
+  scope.onEnd(
+    apps.onChange((listing) => scope.sendEvent('apps.changed', appsPage(listing, 0, MAX_APPS_PAGE))),
+  );
   return handlerGroup({
-    'apps.list': async ({ offset, limit }) => {
-      const all = await listing();
-      return { apps: page(all.slice(offset, offset + limit)), total: all.length };
-    },
+    'apps.list': async ({ offset, limit }) => appsPage(await apps.current(), offset, limit),
     'apps.open': async ({ packageName }) => {
       if (!packageName) return { ok: false };
-      const app = (await listing()).find((a) => a.id === packageName);
+      const app = (await apps.current()).apps.find((a) => a.id === packageName);
       if (!app) {
         log.info(`refused to open ${JSON.stringify(packageName)}: not an installed application`);
         return { ok: false };
@@ -37,22 +34,4 @@ export function appHandlers(listing: () => Promise<ListedApp[]>, machine: Machin
       return { ok };
     },
   });
-}
-
-/** The apps of one page as the bridge carries them, cut short where the icons pass the budget. */
-function page(apps: ListedApp[]): Result<'apps.list'>['apps'] {
-  const out: Result<'apps.list'>['apps'] = [];
-  let bytes = 0;
-  for (const app of apps) {
-    const icon = app.icon?.bytes.toString('base64');
-    bytes += (icon?.length ?? 0) + app.label.length + app.id.length + 64;
-    if (out.length > 0 && bytes > PAGE_BYTES) break;
-    out.push({
-      label: app.label,
-      packageName: app.id,
-      ...(app.category ? { category: app.category } : {}),
-      ...(icon !== undefined ? { icon } : {}),
-    });
-  }
-  return out;
 }

@@ -18,3 +18,5 @@ export {
   type InstalledListOptions,
   type AppSource,
 } from './installed';
+export { AppCatalog, appsPage, type CatalogListing } from './catalog';
+export { FolderWatcher } from './watch';

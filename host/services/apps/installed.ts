@@ -17,7 +17,7 @@ import {
   type LibrarySource,
   type SourceContext,
 } from './library';
-import { listDesktopApps, type DesktopApp, type DesktopAppCategory, type ListOptions } from './list';
+import { scanDesktopApps, type DesktopApp, type DesktopAppCategory, type ListOptions } from './list';
 import { lutrisSource } from './lutris';
 import { TimeSlicer } from './smallFile';
 import { steamSource } from './steam';
@@ -50,6 +50,8 @@ export interface InstalledListOptions extends ListOptions {
   warn?: (line: string) => void;
   /** The library sources (default: Steam, Heroic and Lutris). */
   sources?: readonly LibrarySource[];
+  /** Receives the folders the desktop entries and their icons were read from, to watch them. */
+  onFolders?: (folders: string[]) => void;
 }
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -210,7 +212,9 @@ export async function listInstalledApps(opts: InstalledListOptions = {}): Promis
   const ctx = libraryContext({ env, home: opts.libraryHome, warn });
   const store = opts.icons ?? new IconStore();
   const [desktop, games] = await Promise.all([
-    listDesktopApps({ ...(opts.appDirs ? { appDirs: opts.appDirs } : {}), env, icons: store }),
+    scanDesktopApps({ ...(opts.appDirs ? { appDirs: opts.appDirs } : {}), env, icons: store }).then(
+      (listing) => (opts.onFolders?.(listing.folders), listing.apps),
+    ),
     opts.libraries === false ? Promise.resolve([]) : listLibraryGames(ctx, opts.sources),
   ]);
   let withIcons: Array<{ game: LibraryGame; icon?: AppIcon; iconFile?: string }> = games.map((game) => ({
@@ -231,10 +235,13 @@ export async function listInstalledApps(opts: InstalledListOptions = {}): Promis
   } catch (error) {
     warn(`the library games' icons could not be read: ${(error as Error).message}`);
   }
-  return mergeInstalled(
+  const merged = mergeInstalled(
     desktop.map((app) => ({ app, ...(app.iconFile ? { iconFile: app.iconFile } : {}) })),
     withIcons,
   );
+  // Icons no application shows any more are let go.
+  store.keepOnly(merged.map((a) => a.icon));
+  return merged;
 }
 
 /**

@@ -315,7 +315,7 @@ async function list(opts: ListOptions): Promise<DesktopListing> {
       break;
     }
   }
-  if (!opts.icons) store.keepOnly([]);
+  store.keepOnly(apps.map((a) => a.icon));
   for (const f of resolver.folders()) folders.add(f);
   apps.sort((a, b) => collator.compare(a.label, b.label) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { apps, folders: [...folders] };

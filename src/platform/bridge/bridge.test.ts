@@ -157,28 +157,57 @@ describe('requests', () => {
 });
 
 describe('installed applications', () => {
-  it('pages apps.list and decodes icons', async () => {
-    const { p, socket } = await connect();
-    const all = Array.from({ length: 450 }, (_, i) => ({
-      label: `App ${i}`,
+  const HASH = 'A'.repeat(43);
+  const wireApps = (n: number, tag = '') =>
+    Array.from({ length: n }, (_, i) => ({
+      label: `App ${i}${tag}`,
       packageName: `p.${i}`,
       category: i === 0 ? 'game' : undefined,
-      icon: i === 0 ? bytesToBase64(new Uint8Array([137, 80, 78, 71])) : undefined,
+      icon: i === 0 ? HASH : undefined,
     }));
+
+  it('pages apps.list, gives icons as addresses on the host, and starts again when the list changes under it', async () => {
+    const { p, socket } = await connect();
+    let all = wireApps(4500);
+    let version = 1;
+    socket.serve('apps.list', ({ offset, limit }) => {
+      const page = { apps: all.slice(offset, offset + limit), total: all.length, version };
+      if (offset === 2000 && version === 1) {
+        all = wireApps(4500, ' new');
+        version = 2;
+      }
+      return page;
+    });
+    const apps = await p.apps.getInstalledApps();
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 2000, 4000, 0, 2000, 4000]);
+    expect(apps).toHaveLength(4500);
+    expect(apps.every((a) => a.label.endsWith(' new'))).toBe(true);
+    expect(apps[0]).toEqual({
+      label: 'App 0 new',
+      packageName: 'p.0',
+      category: 'game',
+      iconUrl: `/icons/${HASH}`,
+    });
+    expect(apps[1].iconUrl).toBeUndefined();
+  });
+
+  it('hands the whole new list to its listeners when the host says the applications changed', async () => {
+    const { p, socket } = await connect();
+    const all = wireApps(2500, ' v3');
     socket.serve('apps.list', ({ offset, limit }) => ({
       apps: all.slice(offset, offset + limit),
       total: all.length,
+      version: 3,
     }));
-    const apps = await p.apps.getInstalledApps();
-    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 200, 400]);
-    expect(apps).toHaveLength(450);
-    expect(apps[0]).toEqual({
-      label: 'App 0',
-      packageName: 'p.0',
-      category: 'game',
-      icon: new Uint8Array([137, 80, 78, 71]),
-    });
-    expect(apps[1].icon).toBeUndefined();
+    const seen: number[] = [];
+    const stop = p.apps.onAppsChanged((apps) => seen.push(apps.length));
+    socket.event('apps.changed', { apps: all.slice(0, 2000), total: 2500, version: 3 });
+    await expect.poll(() => seen).toEqual([2500]);
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([2000]);
+    stop();
+    socket.event('apps.changed', { apps: [], total: 0, version: 4 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([2500]);
   });
 
   it('gives an empty list when a page fails, and false for a failed or empty open', async () => {
@@ -186,7 +215,7 @@ describe('installed applications', () => {
     let calls = 0;
     socket.serve('apps.list', () => {
       if (calls++ > 0) throw new HostError('EFAILED');
-      return { apps: [{ label: 'A', packageName: 'a' }], total: 5 };
+      return { apps: [{ label: 'A', packageName: 'a' }], total: 5, version: 1 };
     });
     socket.serve('apps.open', () => {
       throw new HostError('EFAILED');

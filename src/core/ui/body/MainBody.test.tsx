@@ -202,26 +202,15 @@ describe('MainBody', () => {
     expect(index()).toBe(1);
   });
 
-  it('draws icons from their bytes and releases each object URL', async () => {
-    const created: string[] = [];
-    const revoked: string[] = [];
-    let n = 0;
-    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-      const u = `blob:icon-${n++}`;
-      created.push(u);
-      return u;
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    // Not under StrictMode: its trial mount makes and releases one more URL per icon, and this test
-    // follows each URL made.
-    const r = mount([game('a', { icon: png }), game('b', { icon: png })], {}, false);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
-    const imgs = [...r.container.querySelectorAll('img')];
-    expect(imgs.map((i) => i.getAttribute('src')).sort()).toEqual([...created].sort());
-    expect(imgs.every((i) => i.style.objectFit === 'cover' && i.style.width === '152px')).toBe(true);
-    r.unmount();
-    expect([...revoked].sort()).toEqual([...created].sort());
+  it("draws each game's icon from its address, and its generated tile when it has none", async () => {
+    const r = mount([game('a', { iconUrl: '/icons/a' }), game('b')]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
+    const pages = [...r.container.querySelectorAll('[data-page]')];
+    const img = pages[0].querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('/icons/a');
+    expect(img.parentElement!.style.width).toBe('152px');
+    expect(pages[1].querySelector('img')).toBeNull();
+    expect(pages[1].querySelector('[data-tile]')!.textContent).toBe('B');
   });
 
   it('keeps its index when the list comes back after being empty, until the view reports a page', async () => {

@@ -14,7 +14,6 @@ import { plainButton } from '../widgets/HeaderRow';
 import {
   arrowOpacities,
   carouselGames,
-  iconMimeType,
   indexInRange,
   seedSelection,
   type CarouselGames,
@@ -22,6 +21,7 @@ import {
 import { Ext1 } from '../../../utils/Ext1';
 import { fireAndForget } from '../../../utils/log';
 import { box } from '../../../utils/settings';
+import { AppImage } from '../widgets/AppImage';
 import { Pager } from '../logic/pager';
 
 /** The page the carousel opens on (the second game). */
@@ -271,7 +271,13 @@ function GamePage({ game, index, name }: { game: InstalledApp; index: number; na
         onClick={() => launch(game.packageName)}
         style={{ ...plainButton, padding: 0, width: 160, height: 160, flexShrink: 0 }}
       >
-        <GameIcon icon={game.icon} />
+        <AppImage
+          src={game.iconUrl}
+          id={game.packageName}
+          label={game.label}
+          size={152}
+          style={{ margin: 4 }}
+        />
       </button>
       <div
         data-testid="game-name"
@@ -300,63 +306,4 @@ function GamePage({ game, index, name }: { game: InstalledApp; index: number; na
 function launch(packageName: string): void {
   // Nothing to show: a game that cannot be started is simply not started.
   fireAndForget(() => platform().apps.openApp(packageName));
-}
-
-/**
- * The icon, drawn from its bytes through an object URL. A new image replaces the shown one only
- * once it has decoded; each URL is released when it is replaced or the page goes.
- */
-function GameIcon({ icon }: { icon: Uint8Array | undefined }) {
-  const [shown, setShown] = useState<string | null>(null);
-  const shownRef = useRef<string | null>(null);
-
-  useEffect(() => {
-    if (!icon || icon.length === 0) {
-      setShown(null);
-      return;
-    }
-    let live = true;
-    const url = URL.createObjectURL(new Blob([icon as BlobPart], { type: iconMimeType(icon) }));
-    const img = new Image();
-    img.src = url;
-    const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
-    decoded.then(
-      () => {
-        if (live) setShown(url);
-      },
-      () => {
-        // Bytes that are no image: leave the area empty.
-        if (live) setShown(null);
-      },
-    );
-    return () => {
-      live = false;
-      // Released here unless it is the image on screen, which goes when its successor is shown.
-      if (shownRef.current !== url) URL.revokeObjectURL(url);
-    };
-  }, [icon]);
-
-  useEffect(() => {
-    const previous = shownRef.current;
-    shownRef.current = shown;
-    if (previous && previous !== shown) URL.revokeObjectURL(previous);
-  }, [shown]);
-
-  useEffect(
-    () => () => {
-      if (shownRef.current) URL.revokeObjectURL(shownRef.current);
-      shownRef.current = null;
-    },
-    [],
-  );
-
-  if (!shown) return null;
-  return (
-    <img
-      src={shown}
-      alt=""
-      draggable={false}
-      style={{ display: 'block', width: 152, height: 152, margin: 4, objectFit: 'cover' }}
-    />
-  );
 }

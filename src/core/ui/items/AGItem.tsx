@@ -1,7 +1,7 @@
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1 } from '../../../utils/Ext1';
 import { palette, withOpacity } from '../palette';
-import { BytesImage } from '../widgets/BytesImage';
+import { AppImage } from '../widgets/AppImage';
 import { Glyph, Icon } from '../widgets/Icon';
 import { plainButton } from '../widgets/HeaderRow';
 
@@ -41,7 +41,7 @@ export function AGItem({ app, onToggle }: { app: InstalledApp; onToggle: () => v
           justifyContent: 'center',
         }}
       >
-        <BytesImage bytes={app.icon} fit="contain" style={{ width: 40, height: 40 }} />
+        <AppImage src={app.iconUrl} id={app.packageName} label={app.label} size={40} fit="contain" />
       </div>
       <div
         style={{

@@ -1,6 +1,6 @@
 import type { s_app } from '../../models/s_app';
 import { palette } from '../palette';
-import { CachedImage } from '../widgets/CachedImage';
+import { AppImage } from '../widgets/AppImage';
 import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 
@@ -25,7 +25,7 @@ export function OSItem({ app, onOpen }: { app: s_app; onOpen: () => void }) {
         textAlign: 'left',
       }}
     >
-      <CachedImage url={app.iconUrl} style={{ width: 64, height: 64, borderRadius: 12, flexShrink: 0 }} />
+      <AppImage src={app.iconUrl || undefined} id={app.packageName} label={app.title} size={64} radius={12} />
       <div
         style={{
           flex: 1,

@@ -46,29 +46,3 @@ export function arrowOpacities(currentIndex: number, count: number): { left: num
   const i = Math.min(Math.max(currentIndex, 0), Math.max(last, 0));
   return { left: i === 0 ? 0.5 : 1, right: i === last ? 0.5 : 1 };
 }
-
-/** The image type of icon bytes, so the browser draws SVG as well as bitmaps. */
-export function iconMimeType(bytes: Uint8Array): string {
-  const b = bytes;
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'image/gif';
-  if (
-    b.length >= 12 &&
-    b[0] === 0x52 &&
-    b[1] === 0x49 &&
-    b[2] === 0x46 &&
-    b[3] === 0x46 &&
-    b[8] === 0x57 &&
-    b[9] === 0x45 &&
-    b[10] === 0x42 &&
-    b[11] === 0x50
-  )
-    return 'image/webp';
-  const head = new TextDecoder()
-    .decode(b.subarray(0, 256))
-    .replace(/^\uFEFF/, '')
-    .trimStart();
-  if (head.startsWith('<')) return 'image/svg+xml';
-  return 'application/octet-stream';
-}

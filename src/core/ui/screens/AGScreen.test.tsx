@@ -6,11 +6,11 @@ import { memoryBox } from '../../../utils/settings';
 import { AGScreen, matchingPlaces } from './AGScreen';
 import { openTool } from '../../../testing/screenTestKit';
 
-const app = (label: string, packageName: string, icon?: Uint8Array): InstalledApp => ({
+const app = (label: string, packageName: string, iconUrl?: string): InstalledApp => ({
   label,
   packageName,
   category: 'game',
-  icon,
+  iconUrl,
 });
 const APPS = [
   app('Chess Master', 'com.chess'),

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ext2 } from '../../../utils/Ext2';
-import { clearImageCache } from '../widgets/CachedImage';
+import { clearImageCache } from '../widgets/AppImage';
 import { openTool } from '../../../testing/screenTestKit';
 import { OSScreen } from './OSScreen';
 
@@ -10,11 +10,6 @@ const rows = () => screen.getAllByRole('button').filter((b) => b.hasAttribute('d
 beforeEach(() => {
   vi.useFakeTimers();
   clearImageCache();
-  // No network here: every icon fetch fails, as without network access.
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => Promise.reject(new TypeError('offline'))),
-  );
 });
 afterEach(() => {
   (
@@ -50,13 +45,17 @@ describe('curated games', () => {
     expect(shell.isOpen()).toBe(true);
   });
 
-  it('keeps rows tappable with empty icon places when the icons cannot be fetched, and a refused address changes nothing', async () => {
+  it("keeps rows tappable with each game's tile when its icon cannot be fetched, and a refused address changes nothing", async () => {
     const shell = openTool(<OSScreen />);
     shell.platform.url.launchUrl = async () => {
       throw new Error('no handler');
     };
-    await act(async () => {});
+    await act(async () => void (await vi.advanceTimersByTimeAsync(20)));
+    // Without network access every icon fails.
+    for (const img of document.querySelectorAll('[data-image-state="loading"] img')) fireEvent.error(img);
     expect(document.querySelectorAll('[data-image-state="shown"]')).toHaveLength(0);
+    const first = rows()[0].querySelector('[data-tile]');
+    expect(first?.textContent).toBe('G');
     fireEvent.click(rows()[0]);
     await act(async () => {});
     expect(shell.isOpen()).toBe(true);

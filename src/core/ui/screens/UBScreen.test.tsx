@@ -11,7 +11,7 @@ const apps = (n: number): InstalledApp[] =>
     label: `App ${i}`,
     packageName: `p${i}`,
     category: 'game',
-    icon: new Uint8Array([0x89, 0x50, 0x4e, 0x47, i]),
+    iconUrl: `/icons/${i}`,
   }));
 
 const shownIcon = () => screen.queryByTestId('boost-icon')?.getAttribute('data-package') ?? null;

@@ -16,7 +16,7 @@ import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
 import { BOOST_MS, nextIndex, shuffled, TICK_MS } from '../logic/boostLogic';
-import { BytesImage } from '../widgets/BytesImage';
+import { AppImage } from '../widgets/AppImage';
 import { Typewriter } from '../widgets/Typewriter';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -108,7 +108,7 @@ export function UBScreen() {
 function BoostIcon({ app }: { app: InstalledApp | undefined }) {
   return (
     <div data-testid="boost-icon" data-package={app?.packageName ?? ''} style={{ width: 60, height: 60 }}>
-      <BytesImage bytes={app?.icon} fit="cover" style={{ width: 60, height: 60 }} />
+      {app && <AppImage src={app.iconUrl} id={app.packageName} label={app.label} size={60} />}
     </div>
   );
 }

@@ -1,0 +1,136 @@
+/**
+ * The host's list of installed applications, kept for the life of the host: every session and
+ * every reload of the page is served from it without listing again. When the folders it came
+ * from change (a game installed or removed while Korvane runs), it lists again and tells its
+ * listeners once the new list differs.
+ */
+import type { AppsPage } from '../../../src/platform/protocol';
+import type { HostLogger } from '../../log';
+import type { ListedApp } from '../machine';
+import type { AppIcon } from './iconStore';
+
+export interface CatalogListing {
+  apps: readonly ListedApp[];
+  /** Grows with every change of the list. */
+  version: number;
+}
+
+/** Changes that come close together are listed once, this long after the last one. */
+export const RELIST_DELAY_MS = 300;
+
+const same = (a: readonly ListedApp[], b: readonly ListedApp[]) =>
+  a.length === b.length &&
+  a.every(
+    (x, i) =>
+      x.id === b[i].id &&
+      x.label === b[i].label &&
+      x.category === b[i].category &&
+      x.icon?.hash === b[i].icon?.hash,
+  );
+
+export class AppCatalog {
+  private listing: CatalogListing | null = null;
+  private running: Promise<CatalogListing> | null = null;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly listeners = new Set<(listing: CatalogListing) => void>();
+  /** The icons of the current list and of the one before it, which a page may still show. */
+  private icons = new Map<string, AppIcon>();
+  private previousIcons = new Map<string, AppIcon>();
+  private readonly unwatch: (() => void) | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly list: () => Promise<ListedApp[]>,
+    watch: ((onChange: () => void) => () => void) | undefined,
+    private readonly log: HostLogger,
+  ) {
+    this.unwatch = watch?.(() => this.changed());
+  }
+
+  /** The list, listed on first use and kept. */
+  current(): Promise<CatalogListing> {
+    if (this.listing) return Promise.resolve(this.listing);
+    return this.relist();
+  }
+
+  /** An icon of the list by its hash. */
+  icon(hash: string): AppIcon | undefined {
+    return this.icons.get(hash) ?? this.previousIcons.get(hash);
+  }
+
+  /** Calls the listener with every new list; returns the function that stops it. */
+  onChange(listener: (listing: CatalogListing) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Something the list came from has changed: list again a little later. */
+  changed(): void {
+    if (this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.relist(), RELIST_DELAY_MS);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.unwatch?.();
+    this.listeners.clear();
+  }
+
+  private relist(): Promise<CatalogListing> {
+    if (this.running) {
+      // A change seen while listing may have been missed by it: list once more after it.
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      let apps: ListedApp[];
+      try {
+        apps = await this.list();
+      } catch (error) {
+        this.log.error(`listing the installed applications failed: ${(error as Error).message}`);
+        apps = this.listing ? [...this.listing.apps] : [];
+      }
+      const old = this.listing;
+      if (old && same(old.apps, apps)) return old;
+      const listing = { apps, version: (old?.version ?? 0) + 1 };
+      this.listing = listing;
+      this.previousIcons = this.icons;
+      this.icons = new Map(apps.filter((a) => a.icon).map((a) => [a.icon!.hash, a.icon!]));
+      if (old && !this.closed) {
+        this.log.info(`the installed applications changed: ${apps.length} listed`);
+        for (const l of [...this.listeners]) l(listing);
+      }
+      return listing;
+    })().finally(() => {
+      this.running = null;
+      if (this.again && !this.closed) {
+        this.again = false;
+        void this.relist();
+      }
+    });
+    return this.running;
+  }
+}
+
+/** Budget for one page of the list, well below the message size limit. */
+const PAGE_BYTES = 4 * 1024 * 1024;
+
+/** A page of the list for the bridge: at most `limit` applications, and never none if any are left. */
+export function appsPage(listing: CatalogListing, offset: number, limit: number): AppsPage {
+  const apps: AppsPage['apps'] = [];
+  let bytes = 0;
+  for (const app of listing.apps.slice(offset, offset + limit)) {
+    bytes += app.label.length * 3 + app.id.length * 3 + 128;
+    if (apps.length > 0 && bytes > PAGE_BYTES) break;
+    apps.push({
+      label: app.label,
+      packageName: app.id,
+      ...(app.category ? { category: app.category } : {}),
+      ...(app.icon ? { icon: app.icon.hash } : {}),
+    });
+  }
+  return { apps, total: listing.apps.length, version: listing.version };
+}

@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { palette } from '../palette';
+
+/**
+ * Addresses whose images have loaded in this page. The browser keeps their bytes, so a later
+ * opening of a screen draws them at once instead of waiting for a frame and a decode.
+ */
+const loaded = new Set<string>();
+
+/** Forgets which images have loaded (tests). */
+export function clearImageCache(): void {
+  loaded.clear();
+}
+
+/** Only the host's own paths and web addresses are loaded; anything else shows the tile. */
+function loadable(url: string | undefined): url is string {
+  return url !== undefined && ((url.startsWith('/') && !url.startsWith('//')) || /^https?:\/\//i.test(url));
+}
+
+/** A colour of the tile's own for each id: a hue from the id's FNV-1a hash. */
+export function tileColour(id: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return `hsl(${(h >>> 0) % 360}, 55%, 34%)`;
+}
+
+/** The first letter or digit of the label (else of the id), upper-cased. */
+export function tileInitial(label: string, id: string): string {
+  const m = /[\p{L}\p{N}]/u.exec(label) ?? /[\p{L}\p{N}]/u.exec(id);
+  return m ? m[0].toLocaleUpperCase('en') : '?';
+}
+
+/**
+ * Runs `fn` once the browser has drawn its next frame; returns a cancel. New images are started
+ * there, so the frame that answers a tap or a keystroke carries only what it changed, and the
+ * images (an SVG is parsed on the page's own thread) come in the frames after it.
+ */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+export interface AppImageProps {
+  /** The image's address: an icon the host serves, or a web address. */
+  src: string | undefined;
+  /** What the generated tile is made from when there is no image. */
+  id: string;
+  label: string;
+  /** Width and height, in px. */
+  size: number;
+  fit?: 'contain' | 'cover';
+  radius?: number;
+  style?: CSSProperties;
+}
+
+/**
+ * An application's image. It loads when it is shown, after the next frame; when the address
+ * changes, the previous image stays until the next one has decoded, so there is no blank between
+ * images. Without an address, or when the image cannot be loaded, a tile stands in: the label's
+ * initial on a colour derived from the id.
+ */
+export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, style }: AppImageProps) {
+  const usable = loadable(src) ? src : null;
+  const [shown, setShown] = useState<string | null>(() => (usable && loaded.has(usable) ? usable : null));
+  const [pending, setPending] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const latest = useRef<string | null>(usable);
+  latest.current = usable;
+
+  useEffect(() => {
+    if (usable === null) {
+      setShown(null);
+      setPending(null);
+      return;
+    }
+    if (loaded.has(usable)) {
+      setShown(usable);
+      setPending(null);
+      return;
+    }
+    return afterNextFrame(() => setPending(usable));
+  }, [usable]);
+
+  const settle = (url: string, ok: boolean) => {
+    if (latest.current !== url) return;
+    if (ok) loaded.add(url);
+    else setFailed(url);
+    setShown(ok ? url : null);
+    setPending(null);
+  };
+
+  const tile = usable === null || (failed === usable && !pending && shown !== usable);
+  const img: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: fit,
+    display: 'block',
+  };
+  return (
+    <div
+      data-image-state={pending ? 'loading' : shown ? 'shown' : tile ? 'tile' : 'empty'}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: radius,
+        overflow: 'hidden',
+        ...style,
+      }}
+    >
+      {tile && !shown && (
+        <div
+          data-tile={id}
+          aria-hidden="true"
+          style={{
+            ...img,
+            background: tileColour(id),
+            color: palette.light,
+            fontSize: Math.round(size * 0.45),
+            fontWeight: 700,
+            lineHeight: `${size}px`,
+            textAlign: 'center',
+            userSelect: 'none',
+          }}
+        >
+          {tileInitial(label, id)}
+        </div>
+      )}
+      {shown && <img key={shown} src={shown} alt="" draggable={false} style={img} />}
+      {pending && (
+        <img
+          key={pending}
+          src={pending}
+          alt=""
+          draggable={false}
+          referrerPolicy="no-referrer"
+          style={{ ...img, visibility: 'hidden' }}
+          onLoad={() => settle(pending, true)}
+          onError={() => settle(pending, false)}
+        />
+      )}
+    </div>
+  );
+}
