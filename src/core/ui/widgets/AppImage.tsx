@@ -30,6 +30,38 @@ export function tileInitial(label: string, id: string): string {
   return m ? m[0].toLocaleUpperCase('en') : '?';
 }
 
+/** The stand-in for a missing image: the label's initial on the id's colour. */
+export function GeneratedTile({
+  id,
+  label,
+  size,
+  style,
+}: {
+  id: string;
+  label: string;
+  size: number;
+  style?: CSSProperties;
+}) {
+  return (
+    <div
+      data-tile={id}
+      aria-hidden="true"
+      style={{
+        ...style,
+        background: tileColour(id),
+        color: palette.light,
+        fontSize: Math.round(size * 0.45),
+        fontWeight: 700,
+        lineHeight: `${size}px`,
+        textAlign: 'center',
+        userSelect: 'none',
+      }}
+    >
+      {tileInitial(label, id)}
+    </div>
+  );
+}
+
 /**
  * Runs `fn` once the browser has drawn its next frame; returns a cancel. New images are started
  * there, so the frame that answers a tap or a keystroke carries only what it changed, and the
@@ -117,24 +149,7 @@ export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, styl
         ...style,
       }}
     >
-      {tile && !shown && (
-        <div
-          data-tile={id}
-          aria-hidden="true"
-          style={{
-            ...img,
-            background: tileColour(id),
-            color: palette.light,
-            fontSize: Math.round(size * 0.45),
-            fontWeight: 700,
-            lineHeight: `${size}px`,
-            textAlign: 'center',
-            userSelect: 'none',
-          }}
-        >
-          {tileInitial(label, id)}
-        </div>
-      )}
+      {tile && !shown && <GeneratedTile id={id} label={label} size={size} style={img} />}
       {shown && <img key={shown} src={shown} alt="" draggable={false} style={img} />}
       {pending && (
         <img
