@@ -210,7 +210,7 @@ describe('MainBody', () => {
     expect(img.getAttribute('src')).toBe('/icons/a');
     expect(img.parentElement!.style.width).toBe('152px');
     expect(pages[1].querySelector('img')).toBeNull();
-    expect(pages[1].querySelector('[data-tile]')!.textContent).toBe('B');
+    expect(pages[1].querySelector('[data-tile]')!.getAttribute('data-tile-initial')).toBe('B');
   });
 
   it('keeps its index when the list comes back after being empty, until the view reports a page', async () => {

@@ -55,7 +55,7 @@ describe('curated games', () => {
     for (const img of document.querySelectorAll('[data-image-state="loading"] img')) fireEvent.error(img);
     expect(document.querySelectorAll('[data-image-state="shown"]')).toHaveLength(0);
     const first = rows()[0].querySelector('[data-tile]');
-    expect(first?.textContent).toBe('G');
+    expect(first?.getAttribute('data-tile-initial')).toBe('G');
     fireEvent.click(rows()[0]);
     await act(async () => {});
     expect(shell.isOpen()).toBe(true);

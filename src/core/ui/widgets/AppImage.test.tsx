@@ -92,7 +92,8 @@ describe('AppImage', () => {
       expect(state(r.container)).toBe('tile');
       expect(r.container.querySelector('img')).toBeNull();
       const tile = r.container.querySelector<HTMLElement>('[data-tile]')!;
-      expect(tile.textContent).toBe('N');
+      expect(tile.dataset.tileInitial).toBe('N');
+      expect(tile.textContent).toBe('');
       expect(tile.style.background).toBe(tileColour('com.example.nova'));
       r.unmount();
       if (loads) {

@@ -30,7 +30,10 @@ export function tileInitial(label: string, id: string): string {
   return m ? m[0].toLocaleUpperCase('en') : '?';
 }
 
-/** The stand-in for a missing image: the label's initial on the id's colour. */
+/**
+ * The stand-in for a missing image: the label's initial on the id's colour. The initial is drawn by
+ * the page's style sheet from `data-tile-initial`, so it is no part of the text around it.
+ */
 export function GeneratedTile({
   id,
   label,
@@ -45,6 +48,7 @@ export function GeneratedTile({
   return (
     <div
       data-tile={id}
+      data-tile-initial={tileInitial(label, id)}
       aria-hidden="true"
       style={{
         ...style,
@@ -56,9 +60,7 @@ export function GeneratedTile({
         textAlign: 'center',
         userSelect: 'none',
       }}
-    >
-      {tileInitial(label, id)}
-    </div>
+    />
   );
 }
 
