@@ -2,6 +2,7 @@ import { useEffect, type CSSProperties } from 'react';
 import { useBackProvider } from './core/providers';
 import { useOnMount } from './core/ui/hooks/useOnMount';
 import { NavigatorView } from './core/ui/navigation';
+import { platform } from './platform';
 import { errorText, log } from './utils/log';
 import { Ext1 } from './utils/Ext1';
 import { RouteGenerator } from './utils/RouteGenerator';
