@@ -66,7 +66,7 @@ describe('installed applications', () => {
     expect(served).toEqual([200, 'image/png', 'public, max-age=31536000, immutable']);
     const beta = list.locator('button[data-package="beta"]');
     expect(await beta.locator('[data-tile]').getAttribute('data-tile-initial')).toBe('B');
-    expect(await beta.innerText()).toBe('Beta Blitz');
+    expect(await beta.locator('[data-tile]').textContent()).toBe('');
     expect(await beta.locator('img').count()).toBe(0);
 
     // Installed while the picker is open: the list the app keeps follows, and the next opening
