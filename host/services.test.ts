@@ -238,7 +238,7 @@ describe('ping, memory, apps, urls', () => {
     await client.close();
   });
 
-  it('lists the applications once, as it starts, for every session and reload that follows', async () => {
+  it('lists the applications once, with the first page or session, for every session and reload that follows', async () => {
     const f = await start();
     const page = await fetch(`http://127.0.0.1:${f.host.port}/`);
     expect(page.status).toBe(200);
@@ -299,6 +299,9 @@ describe('ping, memory, apps, urls', () => {
     const f = await start();
     const { hash } = sampleApps[0].icon!;
     const port = f.host.port;
+    // Icons are known once the applications are listed: the app lists them first.
+    const client = await session(f);
+    await client.call('apps.list', { offset: 0, limit: 10 });
     const ok = await httpGet(port, `/icons/${hash}`);
     expect(ok.status).toBe(200);
     expect(ok.body).toBe('<svg/>');
@@ -323,6 +326,7 @@ describe('ping, memory, apps, urls', () => {
     ];
     for (const [path, opts, status] of cases)
       expect([path, (await httpGet(port, path, opts)).status]).toEqual([path, status]);
+    await client.close();
   });
 
   it('pushes the first page of a changed list to every session, and serves the new list from then on', async () => {
