@@ -118,7 +118,10 @@ type Folder = Awaited<ReturnType<typeof dataFolder>>;
 async function korvaneStart(browser: Browser, folder: Folder, root: string, count: number): Promise<Sample> {
   const page = await freshPage(browser);
   const t0 = epochNow();
-  const host = await startFor(folder, root);
+  const host = await startFor(folder, root).catch(async (e: unknown) => {
+    await page.context().close();
+    throw e;
+  });
   try {
     const line = epochNow() - t0;
     const [total, splash] = await framesSince(
