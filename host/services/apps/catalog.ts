@@ -51,7 +51,7 @@ export class AppCatalog {
   /** The list, listed on first use and kept. */
   current(): Promise<CatalogListing> {
     if (this.listing) return Promise.resolve(this.listing);
-    return this.relist();
+    return this.running ?? this.relist();
   }
 
   /** An icon of the list by its hash. */
@@ -94,12 +94,13 @@ export class AppCatalog {
         apps = this.listing ? [...this.listing.apps] : [];
       }
       const old = this.listing;
-      if (old && same(old.apps, apps)) return old;
-      const listing = { apps, version: (old?.version ?? 0) + 1 };
+      // The new records are kept even when nothing shown changed: how an app starts may have.
+      const unchanged = old !== null && same(old.apps, apps);
+      const listing = { apps, version: unchanged ? old.version : (old?.version ?? 0) + 1 };
       this.listing = listing;
-      this.previousIcons = this.icons;
+      if (!unchanged) this.previousIcons = this.icons;
       this.icons = new Map(apps.filter((a) => a.icon).map((a) => [a.icon!.hash, a.icon!]));
-      if (old && !this.closed) {
+      if (old && !unchanged && !this.closed) {
         this.log.info(`the installed applications changed: ${apps.length} listed`);
         for (const l of [...this.listeners]) l(listing);
       }
