@@ -38,7 +38,8 @@ export interface BenchRow {
 const run = promisify(execFile);
 const korvane = path.join(repo, 'bin/korvane.js');
 const VIEWPORT = { width: 412, height: 915 };
-const RUNS = 3;
+/** Samples of each kind; KORVANE_FIRST_RUN_RUNS sets another count. */
+const RUNS = Number(process.env.KORVANE_FIRST_RUN_RUNS) || 3;
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

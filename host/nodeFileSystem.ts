@@ -6,7 +6,7 @@
  * descriptor is a regular file; folders are made readable by this user only.
  */
 import { createRequire } from 'node:module';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, writeSync } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
@@ -156,6 +156,9 @@ export class NodeFileSystem implements BoxFileSystem {
  * the next append before the last one has finished; after a failed append, appends are refused
  * until a truncate succeeds, so nothing lands behind a partial frame.
  */
+/** Appends up to this size are written without the thread pool (see `append`). */
+const SMALL_APPEND_BYTES = 64 * 1024;
+
 class NodeBoxFile implements BoxFile {
   private tail: Promise<unknown> = Promise.resolve();
   private queued = 0;
@@ -199,6 +202,12 @@ class NodeBoxFile implements BoxFile {
         );
       try {
         let written = 0;
+        // A small append is a copy into the page cache, a few microseconds: made at once, it
+        // spares the thread pool's round trip, which costs ten times that. Large ones go there.
+        if (data.length <= SMALL_APPEND_BYTES) {
+          while (written < data.length)
+            written += writeSync(this.handle.fd, data, written, data.length - written);
+        }
         while (written < data.length) {
           const { bytesWritten } = await this.handle.write(data, written, data.length - written);
           written += bytesWritten;

@@ -1,4 +1,5 @@
 /** Little-endian byte building and reading for the box codec. */
+import { crc32 } from './crc32';
 
 /** A frame (or a value) in a body that cannot be decoded; `reason` says why. */
 export class FrameDecodeError extends Error {
@@ -76,6 +77,11 @@ export class ByteWriter {
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
+
+  /** The CRC-32 of the bytes written from `start` on. */
+  checksumFrom(start: number): number {
+    return crc32(this.buffer, start, this.length);
+  }
 }
 
 /**
@@ -104,6 +110,9 @@ export class CountingWriter extends ByteWriter {
   }
   override written(): Uint8Array {
     return new Uint8Array(0);
+  }
+  override checksumFrom(): number {
+    return 0;
   }
   override finish(): Uint8Array {
     return new Uint8Array(0);

@@ -43,7 +43,7 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefin
   if (value !== undefined) encodeNested(w, value);
   const length = w.length - start + CHECKSUM_WIDTH;
   w.u32At(start, length);
-  w.u32(crc32(w.written(), start, w.length));
+  w.u32(w.checksumFrom(start));
   return length;
 }
 
@@ -52,9 +52,11 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefin
  * the frame: the same keys and values fail, with the same errors, as in `encodeFrame`.
  */
 export function measureFrame(key: BoxKey, value: BoxValue | undefined): number {
-  const w = new CountingWriter();
-  return writeFrame(w, key, value);
+  counter.length = 0;
+  return writeFrame(counter, key, value);
 }
+
+const counter = new CountingWriter();
 
 /** Encodes a value; a value nested beyond what the call stack can hold is one the box cannot take. */
 function encodeNested(w: ByteWriter, value: BoxValue): void {
