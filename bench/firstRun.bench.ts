@@ -234,7 +234,7 @@ export async function runFirstRunBench(): Promise<BenchRow[]> {
           ratio: after / 1000,
           target: '<= 1 s',
           detail: Number.isFinite(after)
-            ? `the whole selection in data.box ${ms(after)} after home's first frame (${landed.map((t) => ms(t!)).join(', ')} after navigation start)`
+            ? `the whole selection in data.box ${ms(after)} after home's first frame (negative: before it ended) (${landed.map((t) => ms(t!)).join(', ')} after navigation start)`
             : `the selection did not reach the file within 60 s in ${landed.filter((t) => t === null).length} of ${RUNS} runs`,
           pass: Number.isFinite(after) && after <= 1000,
         },
