@@ -34,9 +34,10 @@ function fullScreenSvg(title: string, subtitle: string): string {
 `;
 }
 
-/** The creatives, by file name under /ads/creatives/. */
-export const creatives: Record<string, string> = {
-  'banner.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50">
+/** The creatives, by file name under /ads/creatives/ (a Map: names come from request paths). */
+export const creatives: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    'banner.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50">
   <rect width="320" height="50" fill="#0b2a3a"/>
   <rect x="1" y="1" width="318" height="48" fill="none" stroke="#25e1ed" stroke-width="2"/>
   <rect x="8" y="9" width="32" height="32" rx="6" fill="#de0c28"/>
@@ -45,9 +46,10 @@ export const creatives: Record<string, string> = {
   <text x="52" y="40" fill="#f3f3f3" font-family="sans-serif" font-size="11">A banner from the ad component's test set</text>
 </svg>
 `,
-  'interstitial.svg': fullScreenSvg('Korvane test ad', 'Interstitial'),
-  'rewarded.svg': fullScreenSvg('Korvane test ad', 'Rewarded: watch to earn'),
-};
+    'interstitial.svg': fullScreenSvg('Korvane test ad', 'Interstitial'),
+    'rewarded.svg': fullScreenSvg('Korvane test ad', 'Rewarded: watch to earn'),
+  }),
+);
 
 export interface LoadedAd {
   adId: string;
