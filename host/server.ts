@@ -6,8 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type AppConfig } from '../src/platform/config';
+import { MAX_MESSAGE_BYTES } from '../src/platform/protocol';
 import { claimDataFolder } from './dataFolderGuard';
 import { bridgeUpgrade } from './http/bridgeUpgrade';
+import { defaultLimits, type HostLimits } from './http/limits';
 import { pushControl } from './http/pushControl';
 import { plain } from './http/reply';
 import { httpRoutes } from './http/routes';
@@ -42,6 +44,8 @@ export interface HostOptions extends MachineOptions {
   /** The page asked to end the process; without this the host only logs it. */
   onExit?: (code: number) => void;
   helloTimeoutMs?: number;
+  /** Lowered in tests of floods. */
+  limits?: Partial<HostLimits>;
   memoryIntervalMs?: number;
 }
 
@@ -97,17 +101,32 @@ async function serve(
     pageRequested: () => void apps.current(),
     icon: (hash) => apps.icon(hash),
   });
-  const server = createServer((req, res) => {
-    routes(req, res).catch((error) => {
-      log.error(`request failed: ${(error as Error).message}`);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
+  const limits: HostLimits = { ...defaultLimits, ...options.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the two timeouts above are checked.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+    },
+    (req, res) => {
+      routes(req, res).catch((error) => {
+        log.error(`request failed: ${(error as Error).message}`);
+        if (!res.headersSent) plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
   const bridge = bridgeUpgrade(
     () => port,
     log,
-    (ws) => sessions.add(new Session(ws, ctx)),
+    {
+      waiting: () => [...sessions].filter((s) => s.waiting).length,
+      maxWaiting: limits.maxWaitingSessions,
+      maxPayload: MAX_MESSAGE_BYTES,
+    },
+    (ws, socket) => sessions.add(new Session(ws, ctx, socket)),
   );
   server.on('upgrade', bridge.upgrade);
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -160,6 +179,8 @@ function hostContext(
     review: options.review ?? { available: true },
     firebaseConfig: options.firebaseConfig,
     helloTimeoutMs: options.helloTimeoutMs ?? 5000,
+    helloBytes: { ...defaultLimits, ...options.limits }.helloBytes,
+    maxJsonDepth: { ...defaultLimits, ...options.limits }.maxJsonDepth,
     memoryIntervalMs: options.memoryIntervalMs ?? 1000,
     requestExit: (code) => {
       if (options.onExit) options.onExit(code);

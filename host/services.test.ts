@@ -195,7 +195,7 @@ describe('ads', () => {
 
 describe('ping, memory, apps, urls', () => {
   it('runs ping with results by run id, refuses bad targets, and stops runs on ping.stop and at session end', async () => {
-    const f = await start();
+    const f = await start({ config: { pingTarget: '127.0.0.1' } });
     const client = await session(f);
     expect(
       await client.request('ping.start', {
@@ -218,15 +218,26 @@ describe('ping, memory, apps, urls', () => {
       timeoutMs: 2000,
       ttl: 255,
     });
+    // One run per session: the second replaced the first.
+    expect(f.machine.pingRuns[0].stopped).toBe(true);
     f.machine.pingRuns[0].emit(250);
     f.machine.pingRuns[1].emit(null);
-    expect(await client.event('ping.result')).toEqual({ runId: a.runId, timeUs: 250 });
     expect(await client.event('ping.result')).toEqual({ runId: b.runId, timeUs: null });
+    expect(client.messages.some((m) => m.event === 'ping.result' && m.data.runId === a.runId)).toBe(false);
     await client.call('ping.stop', { runId: a.runId });
-    expect(f.machine.pingRuns[0].stopped).toBe(true);
     expect(f.machine.pingRuns[1].stopped).toBe(false);
+    const c = await client.call('ping.start', {
+      target: '127.0.0.1',
+      intervalMs: 1000,
+      timeoutMs: 2000,
+      ttl: 255,
+    });
+    await client.call('ping.stop', { runId: c.runId });
+    expect(f.machine.pingRuns[1].stopped).toBe(true);
+    expect(f.machine.pingRuns[2].stopped).toBe(true);
+    await client.call('ping.start', { target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 });
     await client.close();
-    await expect.poll(() => f.machine.pingRuns[1].stopped).toBe(true);
+    await expect.poll(() => f.machine.pingRuns[3].stopped).toBe(true);
   });
 
   it('sends memory figures in the welcome, on request and every interval', async () => {

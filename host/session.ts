@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { z } from 'zod';
 import {
@@ -21,6 +22,7 @@ import {
   type Params,
 } from '../src/platform/protocol';
 import { HostError, toErrorBody, type ErrorCode } from './errors';
+import { nestsDeeperThan } from './jsonDepth';
 import type { HostLogger } from './log';
 import { adHandlers, type AdService } from './services/ads';
 import type { AppCatalog } from './services/apps/catalog';
@@ -55,6 +57,10 @@ export interface HostContext {
   review: ReviewSettings;
   firebaseConfig?: string;
   helloTimeoutMs: number;
+  /** Bytes a socket may send before its hello. */
+  helloBytes: number;
+  /** How deeply a message may nest. */
+  maxJsonDepth: number;
   memoryIntervalMs: number;
   /** The page asked to end the process with this code; its reply has been sent. */
   requestExit(code: number): void;
@@ -97,11 +103,13 @@ export class Session {
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: HostContext,
+    socket?: Duplex,
   ) {
     this.files = new SessionFiles(ctx.folder, ctx.machine.fileSystem);
     // Every ad load in progress listens for the session's end (the splash screen loads many at once).
     setMaxListeners(0, this.abort.signal);
     this.helloTimer = setTimeout(() => this.refuse('No hello arrived in time.'), ctx.helloTimeoutMs);
+    if (socket) this.boundBeforeHello(socket);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => void this.end());
     ws.on('error', (error) => ctx.log.error(`session ${this.id}: ${error.message}`));
@@ -109,6 +117,31 @@ export class Session {
 
   get ready(): boolean {
     return this.state === 'ready';
+  }
+
+  /** True until the hello has been accepted (or the session has ended). */
+  get waiting(): boolean {
+    return this.state === 'waiting';
+  }
+
+  /**
+   * Counts what the socket sends until the hello: past a hello's worth the socket is cut off at
+   * once, before a large frame is gathered (the large limit is for a session that said hello).
+   */
+  private boundBeforeHello(socket: Duplex): void {
+    let received = 0;
+    const count = (chunk: Buffer) => {
+      if (this.state !== 'waiting') return void socket.off('data', count);
+      received += chunk.length;
+      if (received <= this.ctx.helloBytes) return;
+      socket.off('data', count);
+      this.ctx.log.info(
+        `a connection was refused: it sent more than ${this.ctx.helloBytes} bytes before its hello`,
+      );
+      this.ws.terminate();
+      void this.end();
+    };
+    socket.on('data', count);
   }
 
   /**
@@ -136,9 +169,18 @@ export class Session {
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.state === 'closed') return;
     let json: unknown;
+    const text = isBinary ? null : rawText(data);
+    if (text !== null && nestsDeeperThan(text, this.ctx.maxJsonDepth)) {
+      if (this.state === 'waiting') return this.refuse('The first message must be a hello.');
+      return this.sendError(
+        null,
+        ErrorCodes.badMessage,
+        `Malformed message: nested more than ${this.ctx.maxJsonDepth} levels deep.`,
+      );
+    }
     try {
-      if (isBinary) throw new Error('binary');
-      json = JSON.parse(rawText(data));
+      if (text === null) throw new Error('binary');
+      json = JSON.parse(text);
     } catch {
       if (this.state === 'waiting') return this.refuse('The first message must be a hello.');
       return this.sendError(null, ErrorCodes.badMessage, 'Malformed message: not a JSON text message.');
@@ -190,7 +232,7 @@ export class Session {
       ...adHandlers(ctx.ads, scope, ctx.log),
       ...permissionHandlers(ctx.permissions, dialogs, ctx.log),
       ...dialogs.handlers(),
-      ...pingHandlers(ctx.machine, scope),
+      ...pingHandlers(ctx.machine, scope, ctx.config.pingTarget),
       ...memoryHandlers(ctx.machine),
       ...urlHandlers(ctx.machine),
       ...reviewHandlers(ctx.review, dialogs),

@@ -122,7 +122,15 @@ describe('korvane start', () => {
     const launches = join(tmp, 'launches.log');
     const urls = join(tmp, 'urls.log');
     const host = await startCli(
-      ['--no-open', '--apps-dir', join(repo, 'samples/applications'), '--url-log', urls],
+      [
+        '--no-open',
+        '--apps-dir',
+        join(repo, 'samples/applications'),
+        '--url-log',
+        urls,
+        '--ping-target',
+        '127.0.0.1',
+      ],
       { KORVANE_LAUNCH_LOG: launches },
     );
     const { client, welcome } = await TestClient.session(host.port, host.secret);

@@ -1,18 +1,31 @@
 /**
- * The WebSocket upgrade at /bridge: only from the page this host serves (its Host and Origin);
- * every accepted socket becomes a session.
+ * The WebSocket upgrade at /bridge: only from the page this host serves (its Host and Origin),
+ * and only while few sockets are still waiting to say hello; every accepted socket becomes a
+ * session.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
 import { hostAllowed, originAllowed, pathOf } from './reply';
 
 export const BRIDGE_PATH = '/bridge';
 
-export function bridgeUpgrade(port: () => number, log: HostLogger, accept: (ws: WebSocket) => void) {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+export interface UpgradeBounds {
+  /** How many sessions are waiting for their hello now. */
+  waiting(): number;
+  maxWaiting: number;
+  /** The largest message of a session (its hello is bounded by the session itself). */
+  maxPayload: number;
+}
+
+export function bridgeUpgrade(
+  port: () => number,
+  log: HostLogger,
+  bounds: UpgradeBounds,
+  accept: (ws: WebSocket, socket: Duplex) => void,
+) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: bounds.maxPayload });
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = pathOf(req);
@@ -30,7 +43,14 @@ export function bridgeUpgrade(port: () => number, log: HostLogger, accept: (ws: 
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, accept);
+    if (bounds.waiting() >= bounds.maxWaiting) {
+      // Not logged: a flood would flood the log too.
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Type: text/plain\r\n\r\nToo many connections are waiting to say hello.\n',
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket));
   };
   return { upgrade, close: () => wss.close() };
 }

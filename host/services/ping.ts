@@ -142,13 +142,18 @@ export function startPing(
 }
 
 /** The bridge methods of ping: runs of one session, each sending its results until stopped. */
-export function pingHandlers(machine: MachineServices, scope: SessionScope) {
-  const runs = new Map<string, () => void>();
+/**
+ * The ping methods of one session: one run at a time (a new run replaces the one before), and only
+ * to the configured target, so a page can neither ping any address nor pile up runs.
+ */
+export function pingHandlers(machine: MachineServices, scope: SessionScope, target: string) {
+  let current: { runId: string; stop: () => void } | null = null;
   let next = 1;
-  scope.onEnd(() => {
-    for (const stop of runs.values()) stop();
-    runs.clear();
-  });
+  const stopCurrent = () => {
+    current?.stop();
+    current = null;
+  };
+  scope.onEnd(stopCurrent);
   return handlerGroup({
     'ping.start': (settings) => {
       if (!machine.isValidPingTarget(settings.target)) {
@@ -157,19 +162,29 @@ export function pingHandlers(machine: MachineServices, scope: SessionScope) {
           `Refused ping target ${JSON.stringify(settings.target)}: not a host name or IP address.`,
         );
       }
+      if (settings.target !== target) {
+        throw new HostError(
+          ErrorCodes.forbidden,
+          `Refused ping target ${JSON.stringify(settings.target)}: only the configured target ${JSON.stringify(target)} is pinged.`,
+        );
+      }
+      stopCurrent();
       const runId = `ping-${next++}`;
       const stop = machine.startPing(settings, (r) => {
-        if (runs.has(runId)) scope.sendEvent('ping.result', { runId, timeUs: r.timeUs });
+        if (current?.runId === runId) scope.sendEvent('ping.result', { runId, timeUs: r.timeUs });
       });
-      runs.set(runId, stop);
+      current = { runId, stop };
       return { runId };
     },
     'ping.stop': ({ runId }) => {
-      const stop = runs.get(runId);
-      if (!stop) throw new HostError(ErrorCodes.notFound, `No ping run has the id ${JSON.stringify(runId)}.`);
-      runs.delete(runId);
-      stop();
-      return {};
+      if (current?.runId === runId) {
+        stopCurrent();
+        return {};
+      }
+      // A run replaced by a later one has stopped already.
+      const n = /^ping-(\d+)$/.exec(runId);
+      if (n && Number(n[1]) < next) return {};
+      throw new HostError(ErrorCodes.notFound, `No ping run has the id ${JSON.stringify(runId)}.`);
     },
   });
 }
