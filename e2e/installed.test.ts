@@ -59,10 +59,9 @@ describe('installed applications', () => {
       .toBe(96);
     expect(iconRequests).toHaveLength(1);
     expect(iconRequests[0]).toMatch(/^\/icons\/[A-Za-z0-9_-]{43}$/);
-    const served = await page.evaluate(async (path) => {
-      const r = await fetch(path);
-      return [r.status, r.headers.get('content-type'), r.headers.get('cache-control')];
-    }, iconRequests[0]);
+    // Asked from outside the page: its policy lets it connect to nothing but the bridge.
+    const r = await page.request.get(new URL(iconRequests[0], page.url()).href);
+    const served = [r.status(), r.headers()['content-type'], r.headers()['cache-control']];
     expect(served).toEqual([200, 'image/png', 'public, max-age=31536000, immutable']);
     const beta = list.locator('button[data-package="beta"]');
     expect(await beta.locator('[data-tile]').getAttribute('data-tile-initial')).toBe('B');
