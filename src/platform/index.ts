@@ -6,6 +6,7 @@ import type { CrashReportsPort } from './crash';
 import type { DocumentsPort } from './documents';
 import type { ExitPort } from './exit';
 import type { FirebasePort } from './firebase';
+import type { GamepadPort } from './gamepad';
 import type { InstalledAppsPort } from './installedApps';
 import type { LogPort } from './log';
 import type { MemoryPort } from './memory';
@@ -39,6 +40,7 @@ export interface Platform {
   log: LogPort;
   firebase: FirebasePort;
   back: BackPort;
+  gamepad: GamepadPort;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,7 @@
  * A hand-written fake of every platform port, for unit and component tests. Each fake records what
  * the app asked of it and lets the test decide the answers.
  */
+import type { PadAction } from '../platform/gamepad';
 import type {
   AdError,
   AdSize,
@@ -174,6 +175,8 @@ export type FakePlatform = Platform & {
   pressBack(): void;
   /** Test control: the installed applications change to these. */
   changeApps(apps: InstalledApp[]): void;
+  /** Test control: a game pad asks for an action. */
+  pressPad(action: PadAction): void;
   setNowMicros(t: number): void;
   advanceMicros(dt: number): void;
 };
@@ -344,13 +347,14 @@ function clockAndRandomFakes(opts: FakePlatformOptions) {
   } satisfies Partial<FakePlatform>;
 }
 
-/** Push messages, crash reports, review, log, start-up services and the back button. */
+/** Push messages, crash reports, review, log, start-up services, the back button and the pads. */
 function serviceFakes(p: FakeRecord) {
   const { calls } = p;
   const foreground = new Set<(m: RemoteMessage) => void>();
   const opened = new Set<(m: RemoteMessage) => void>();
   let background: ((m: RemoteMessage) => Promise<void>) | null = null;
   const backListeners = new Set<() => void>();
+  const padListeners = new Set<(a: PadAction) => void>();
   return {
     push: {
       onMessage(l) {
@@ -403,8 +407,17 @@ function serviceFakes(p: FakeRecord) {
         return () => backListeners.delete(l);
       },
     },
+    gamepad: {
+      onAction(l: (a: PadAction) => void) {
+        padListeners.add(l);
+        return () => padListeners.delete(l);
+      },
+    },
     pressBack() {
       for (const l of [...backListeners]) l();
+    },
+    pressPad(action: PadAction) {
+      for (const l of [...padListeners]) l(action);
     },
     async deliverPush(message, how) {
       if (how === 'foreground') for (const l of [...foreground]) l(message);

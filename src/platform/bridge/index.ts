@@ -12,6 +12,7 @@ import { createCrashPort } from './crash';
 import { createDocumentsPort } from './documents';
 import { createExitPort } from './exit';
 import { createFirebasePort } from './firebase';
+import { createGamepadPort } from './gamepad';
 import { createPlatformLayer } from './layer';
 import { createLogPort } from './log';
 import { createMemoryPort } from './memory';
@@ -34,11 +35,13 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
   const { connection: bridge, welcome } = await openSession(opts);
   const layer = createPlatformLayer(bridge, opts.overlayRoot);
   const back = createBackPort(bridge, layer);
+  const gamepad = createGamepadPort(back, layer);
   const crash = createCrashPort(bridge);
 
   const end = () => {
     crash.stop();
     back.stop();
+    gamepad.stop();
     bridge.end();
   };
   bridge.onLost(() => {
@@ -70,5 +73,6 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
     log: createLogPort(bridge),
     firebase: createFirebasePort(bridge),
     back,
+    gamepad,
   };
 }

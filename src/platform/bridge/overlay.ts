@@ -3,12 +3,16 @@
  * the app's screens. Toasts, the storage permission and rating dialogs the device host asks for,
  * full-screen ads, and the plain notices shown when the app has ended or lost its host.
  *
- * Dialogs and full-screen ads are modal layers: the topmost one takes the back action first.
+ * Dialogs and full-screen ads are modal layers: the topmost one takes the back action first, and
+ * while one is up it holds the focus: the rest of the page is inert, key events go to the layer
+ * alone, and a pad's actions move between and press its buttons. When the last one goes, the
+ * focus goes back where it was.
  * Toasts replace each other: a new toast takes the place of the one on screen and runs its own
  * full display length.
  */
 import type { AdCreative, RewardItem } from '../ads';
 import type { DialogAnswer, EventData } from '../protocol';
+import type { PadAction } from '../gamepad';
 
 export const TOAST_MS = 2000;
 export const REWARD_COUNTDOWN_S = 5;
@@ -31,6 +35,12 @@ interface ModalLayer {
 }
 
 type Style = Partial<CSSStyleDeclaration>;
+
+function focusInto(layer: HTMLElement): void {
+  if (layer.contains(document.activeElement)) return;
+  const first = layer.querySelector<HTMLElement>('button, input');
+  (first ?? layer).focus({ preventScroll: true });
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -205,8 +215,9 @@ function startRewardCountdown(
     'div',
     {
       position: 'absolute',
-      top: '20px',
-      right: '16px',
+      // Beside the close button (top 12 px, right 12 px, 40 px wide), never under it.
+      top: '18px',
+      right: '64px',
       color: '#FFFFFF',
       fontSize: '14px',
       background: 'rgba(0, 0, 0, 0.5)',
@@ -240,6 +251,8 @@ export class PlatformLayer {
   private toast: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly layers: ModalLayer[] = [];
   private ended = false;
+  /** While a modal layer is up: what had the focus before, and what this layer made inert. */
+  private trap: { focus: Element | null; inert: Element[] } | null = null;
 
   constructor(
     root: HTMLElement | undefined,
@@ -270,7 +283,11 @@ export class PlatformLayer {
         left: '50%',
         top: '50%',
         transform: 'translate(-50%, -50%)',
+        // As wide as its text, up to 80 % of the window.
+        width: 'max-content',
         maxWidth: '80vw',
+        boxSizing: 'border-box',
+        overflowWrap: 'anywhere',
         background: '#000000',
         color: '#FFFFFF',
         fontSize: '16px',
@@ -301,6 +318,24 @@ export class PlatformLayer {
     const top = this.layers[this.layers.length - 1];
     if (!top) return false;
     top.back();
+    return true;
+  }
+
+  /** Gives a pad's action to the topmost dialog or ad; false when there is none. */
+  handlePad(action: PadAction): boolean {
+    if (this.ended) return true;
+    const top = this.layers[this.layers.length - 1];
+    if (!top) return false;
+    const buttons = [...top.element.querySelectorAll<HTMLElement>('button, input')];
+    const at = buttons.findIndex((b) => b === document.activeElement);
+    if (action === 'activate') {
+      if (at >= 0) buttons[at].click();
+      else buttons[0]?.focus();
+    } else if (action !== 'start' && buttons.length > 0) {
+      const step = action === 'left' || action === 'up' ? -1 : 1;
+      const next = at < 0 ? 0 : (at + step + buttons.length) % buttons.length;
+      buttons[next].focus();
+    }
     return true;
   }
 
@@ -361,6 +396,10 @@ export class PlatformLayer {
       justifyContent: 'center',
     });
     screen.dataset.testid = 'full-screen-ad';
+    screen.tabIndex = -1;
+    screen.setAttribute('role', 'dialog');
+    screen.setAttribute('aria-modal', 'true');
+    screen.setAttribute('aria-label', 'advertisement');
     screen.appendChild(adImage(creative, (url) => this.callbacks.openUrl(url)));
 
     let closable = false;
@@ -382,7 +421,9 @@ export class PlatformLayer {
     const allowClose = () => {
       stopCountdown = null;
       closable = true;
-      screen.appendChild(adCloseButton(close));
+      const button = adCloseButton(close);
+      screen.appendChild(button);
+      if (this.layers[this.layers.length - 1] === layer) button.focus();
     };
 
     if (options.onReward) stopCountdown = startRewardCountdown(screen, options.onReward, allowClose);
@@ -432,13 +473,75 @@ export class PlatformLayer {
   }
 
   private addLayer(layer: ModalLayer): void {
+    if (!this.trap) this.takeFocus();
     this.layers.push(layer);
     this.root.appendChild(layer.element);
+    const first = layer.element.querySelector<HTMLElement>('button, input');
+    (first ?? layer.element).focus({ preventScroll: true });
   }
 
   private removeLayer(layer: ModalLayer): void {
     const i = this.layers.indexOf(layer);
-    if (i >= 0) this.layers.splice(i, 1);
+    if (i < 0) return;
+    this.layers.splice(i, 1);
     layer.element.remove();
+    const top = this.layers[this.layers.length - 1];
+    if (top) focusInto(top.element);
+    else this.giveFocusBack();
   }
+
+  /** The page under the layers goes inert, and keys go to the top layer alone. */
+  private takeFocus(): void {
+    const inert: Element[] = [];
+    for (const el of [...document.body.children]) {
+      if (el === this.root || el.hasAttribute('inert')) continue;
+      el.setAttribute('inert', '');
+      inert.push(el);
+    }
+    this.trap = { focus: document.activeElement, inert };
+    document.addEventListener('keydown', this.onKeyDown, true);
+    document.addEventListener('focusin', this.onFocusIn, true);
+  }
+
+  private giveFocusBack(): void {
+    const trap = this.trap;
+    if (!trap) return;
+    this.trap = null;
+    document.removeEventListener('keydown', this.onKeyDown, true);
+    document.removeEventListener('focusin', this.onFocusIn, true);
+    for (const el of trap.inert) el.removeAttribute('inert');
+    const before = trap.focus;
+    if (before instanceof HTMLElement && before.isConnected && before !== document.body)
+      before.focus({ preventScroll: true });
+  }
+
+  private readonly onKeyDown = (e: KeyboardEvent) => {
+    const top = this.layers[this.layers.length - 1];
+    if (!top) return;
+    // Escape is the back action, which reaches the top layer by its own way.
+    if (e.key === 'Escape') return;
+    const inside = e.target instanceof Node && top.element.contains(e.target);
+    if (e.key === 'Tab') {
+      // Tab goes round the layer's own controls.
+      const controls = [...top.element.querySelectorAll<HTMLElement>('button, input')];
+      e.preventDefault();
+      e.stopPropagation();
+      if (controls.length === 0) return top.element.focus({ preventScroll: true });
+      const at = controls.findIndex((c) => c === document.activeElement);
+      const next = at < 0 ? 0 : (at + (e.shiftKey ? -1 : 1) + controls.length) % controls.length;
+      controls[next].focus();
+      return;
+    }
+    if (!inside) {
+      e.preventDefault();
+      e.stopPropagation();
+      focusInto(top.element);
+    }
+  };
+
+  private readonly onFocusIn = (e: FocusEvent) => {
+    const top = this.layers[this.layers.length - 1];
+    if (!top || (e.target instanceof Node && top.element.contains(e.target))) return;
+    focusInto(top.element);
+  };
 }

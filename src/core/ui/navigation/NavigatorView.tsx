@@ -12,8 +12,9 @@ import {
 import { platform } from '../../../platform';
 import { fireAndForget } from '../../../utils/log';
 import { palette } from '../palette';
+import { nextFocus, type Direction } from './spatialFocus';
 import { StackController, type RouteFactory, type StackEntry } from './StackController';
-import type { Navigator, Transition } from './types';
+import type { InputAction, InputHandler, Navigator, Rect, Transition } from './types';
 
 const NavigatorContext = createContext<StackController | null>(null);
 const LayerContext = createContext<number | null>(null);
@@ -37,16 +38,119 @@ export interface NavigatorViewProps {
 export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: NavigatorViewProps) {
   const [controller] = useState(() => new StackController(generateRoute, initialRoute));
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
+  const rootRef = useRef<HTMLDivElement>(null);
   // Every screen fills its layer with the background, so the layers below a fully shown one
   // (no transition running) cannot be seen: they stay mounted and laid out, but are not painted,
   // and their animations rest.
   const coveredBelow = entries.findLastIndex((e) => e.phase === 'idle');
+  // While a screen comes in or goes out, no screen takes pointer or key input.
+  const busy = entries.some((e) => e.phase !== 'idle');
+
+  // What had the focus when each screen was pushed: it gets the focus back when the screen goes.
+  const openers = useRef(new Map<number, Element | null>());
+  for (const e of entries) {
+    if (e.key !== 0 && !openers.current.has(e.key) && typeof document !== 'undefined')
+      openers.current.set(e.key, document.activeElement);
+  }
+  const phases = useRef(new Map<number, StackEntry['phase']>());
+  useLayoutEffect(() => {
+    const before = phases.current;
+    const now = new Map(entries.map((e) => [e.key, e.phase] as const));
+    phases.current = now;
+    const root = rootRef.current;
+    if (!root) return;
+    const topKey = controller.topKey();
+    const topLayer = topKey === undefined ? null : layerElement(root, topKey);
+    if (!topLayer || busy) return;
+    for (const [key, phase] of before) {
+      if (now.has(key)) continue;
+      // A screen has gone: the control that opened it takes the focus again.
+      const opener = openers.current.get(key);
+      openers.current.delete(key);
+      if (
+        phase === 'exiting' &&
+        opener instanceof HTMLElement &&
+        opener.isConnected &&
+        topLayer.contains(opener)
+      ) {
+        if (focusLost(root, topLayer)) opener.focus({ preventScroll: true });
+      }
+    }
+    // A screen that has come in takes the focus, unless it already holds it.
+    if (before.get(topKey!) === 'entering' && !topLayer.contains(document.activeElement))
+      topLayer.focus({ preventScroll: true });
+    if (focusLost(root, topLayer)) topLayer.focus({ preventScroll: true });
+  }, [entries, busy, controller]);
 
   useEffect(() => {
     if (navigatorRef) navigatorRef.current = controller;
   }, [controller, navigatorRef]);
 
   useEffect(() => platform().back.onBack(() => controller.handleBack()), [controller]);
+
+  // Arrow keys and Enter, for the top screen.
+  useEffect(() => {
+    const mine = (e: KeyboardEvent) => {
+      const t = e.target;
+      return (
+        t === document.body ||
+        t === document.documentElement ||
+        (t instanceof Node && !!rootRef.current?.contains(t))
+      );
+    };
+    // While a transition runs, keys aimed at the screens do nothing (Escape stays the back action).
+    const swallow = (e: KeyboardEvent) => {
+      if (!controller.isBusy() || e.key === 'Escape' || !mine(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || !mine(e)) return;
+      const action: InputAction | null =
+        e.key === 'ArrowLeft'
+          ? 'left'
+          : e.key === 'ArrowRight'
+            ? 'right'
+            : e.key === 'Enter'
+              ? 'activate'
+              : null;
+      if (!action) return;
+      const t = e.target as Element;
+      // A text field keeps its own keys; Enter on a control is that control's.
+      if (isTextField(t) || (action === 'activate' && isControl(t))) return;
+      if (controller.handleInput(action, 'key')) e.preventDefault();
+    };
+    window.addEventListener('keydown', swallow, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', swallow, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [controller]);
+
+  // A pad's buttons: the top screen decides first; otherwise the directions move the focus
+  // between the controls and A presses the focused one.
+  useEffect(() => {
+    const pad = platform().gamepad;
+    return pad.onAction((action) => {
+      if (controller.isBusy()) return;
+      if (controller.handleInput(action, 'pad')) return;
+      const root = rootRef.current;
+      const key = controller.topKey();
+      const layer = root && key !== undefined ? layerElement(root, key) : null;
+      if (!layer) return;
+      if (action === 'start') return;
+      const focused = document.activeElement;
+      const current =
+        focused instanceof HTMLElement && focused !== layer && layer.contains(focused) ? focused : null;
+      if (action === 'activate') {
+        if (current) current.click();
+        else moveFocus(layer, null, 'down');
+        return;
+      }
+      moveFocus(layer, current, action);
+    });
+  }, [controller]);
 
   useEffect(() => {
     controller.revive();
@@ -55,15 +159,60 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
 
   return (
     <NavigatorContext.Provider value={controller}>
-      <div data-navigator="" style={rootStyle}>
+      <div ref={rootRef} data-navigator="" style={rootStyle}>
         {entries.map((e, i) => (
           <LayerContext.Provider key={e.key} value={e.key}>
-            <RouteLayer entry={e} covered={i < coveredBelow} />
+            <RouteLayer entry={e} covered={i < coveredBelow} busy={busy} />
           </LayerContext.Provider>
         ))}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+function layerElement(root: HTMLElement, key: number): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`:scope > [data-route-layer][data-layer-key="${key}"]`);
+}
+
+/** The focus is nowhere useful: on the page itself, or inside a screen that is not on top. */
+function focusLost(root: HTMLElement, top: HTMLElement): boolean {
+  const a = document.activeElement;
+  return !a || a === document.body || (root.contains(a) && !top.contains(a));
+}
+
+function isTextField(el: Element): boolean {
+  return (
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement &&
+      !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(el.type)) ||
+    (el instanceof HTMLElement && el.isContentEditable)
+  );
+}
+
+function isControl(el: Element): boolean {
+  return el.matches('button, input, select, textarea, a[href], [role="button"]');
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]';
+
+/** The controls of `layer` that Tab reaches and that are drawn. */
+function controlsIn(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => {
+    if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) return false;
+    if (el.closest('[inert], [aria-hidden="true"]')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+}
+
+function moveFocus(layer: HTMLElement, current: HTMLElement | null, direction: Direction): void {
+  const controls = controlsIn(layer);
+  const rect = (el: Element): Rect => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  };
+  const i = nextFocus(current ? rect(current) : null, controls.map(rect), direction);
+  if (i >= 0) controls[i].focus();
 }
 
 /** Whether the calling screen lies under a fully shown screen, out of sight. */
@@ -94,6 +243,22 @@ export function useBackHandler(handler: () => boolean): void {
   useEffect(() => c.addBackHandler(key, () => latest.current()), [c, key]);
 }
 
+/**
+ * Registers an input handler of the calling screen: the arrow keys Left and Right and Enter (when
+ * no control or text field has them), and a pad's directions, A and Start. It runs only while the
+ * screen is on top and no transition runs; returning true means it handled the action.
+ */
+export function useInputHandler(handler: InputHandler): void {
+  const c = useContext(NavigatorContext);
+  const key = useContext(LayerContext);
+  if (!c || key === null) throw new Error('useInputHandler must be called inside a screen of NavigatorView');
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => c.addInputHandler(key, (a, s) => latest.current(a, s)), [c, key]);
+}
+
 const rootStyle: CSSProperties = {
   position: 'fixed',
   inset: 0,
@@ -112,6 +277,9 @@ const layerStyle: CSSProperties = {
   // Each screen is its own stacking context, so nothing raised inside a screen below (such as the
   // carousel's arrows) can show through the screen above it.
   isolation: 'isolate',
+  // The layer takes the focus when its screen has come in, so that Tab starts at its first control;
+  // the layer itself draws no ring.
+  outline: 'none',
 };
 
 const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
@@ -123,39 +291,62 @@ const ELEVATION_0 =
   '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)';
 const EMPHASIZED = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
-function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
+function RouteLayer({ entry, covered, busy }: { entry: StackEntry; covered: boolean; busy: boolean }) {
   const { transition } = entry.route;
   const layer = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const closed = useRef<HTMLDivElement>(null);
+  const running = useRef<{ phase: StackEntry['phase']; animations: Animation[] } | null>(null);
   const closedView = transition.kind === 'containerTransform' ? transition.closed : undefined;
 
   useLayoutEffect(() => {
-    if (entry.phase === 'idle') return;
+    const prev = running.current;
+    if (entry.phase === 'idle') {
+      // The opening has played out (it ends at the layer's own style).
+      prev?.animations.forEach((a) => a.cancel());
+      running.current = null;
+      return;
+    }
     const el = layer.current;
     if (!el || typeof el.animate !== 'function') return;
+    if (entry.phase === 'exiting' && prev?.phase === 'entering' && prev.animations.length > 0) {
+      // Closed amid its opening: the same transition runs back from where it stands.
+      for (const a of prev.animations) a.reverse();
+      running.current = { phase: 'exiting', animations: prev.animations };
+      return;
+    }
+    prev?.animations.forEach((a) => a.cancel());
     const direction = entry.phase === 'entering' ? 'normal' : 'reverse';
-    const running = animate(transition, direction, el, content.current, closed.current);
+    const animations = animate(transition, direction, el, content.current, closed.current);
     // A cancelled animation rejects its `finished` promise; nobody waits on it.
-    for (const a of running) if (a.finished) fireAndForget(a.finished);
-    return () => {
-      for (const a of running) a.cancel();
-    };
+    for (const a of animations) if (a.finished) fireAndForget(a.finished);
+    running.current = { phase: entry.phase, animations };
   }, [entry.phase, transition]);
+
+  useLayoutEffect(
+    () => () => {
+      running.current?.animations.forEach((a) => a.cancel());
+      running.current = null;
+    },
+    [],
+  );
 
   return (
     <div
       ref={layer}
       data-route-layer=""
+      data-layer-key={entry.key}
       data-route={entry.route.settings.name ?? ''}
       data-transition={transition.kind}
       data-duration={transition.durationMs}
       data-phase={entry.phase}
       data-covered={covered || undefined}
       aria-hidden={entry.phase === 'exiting' || undefined}
+      inert={busy || covered || undefined}
+      tabIndex={-1}
       style={{
         ...layerStyle,
-        pointerEvents: entry.phase === 'exiting' ? 'none' : undefined,
+        pointerEvents: busy ? 'none' : undefined,
         visibility: covered ? 'hidden' : undefined,
       }}
     >
@@ -192,12 +383,19 @@ function animate(
     case 'slideFromRight':
       return [el.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], timing)];
     case 'containerTransform': {
-      const host = el.parentElement?.getBoundingClientRect();
-      const W = host && host.width > 0 ? host.width : window.innerWidth;
-      const H = host && host.height > 0 ? host.height : window.innerHeight;
-      const x = t.from.x - (host?.left ?? 0);
-      const y = t.from.y - (host?.top ?? 0);
-      const { width: w, height: h } = t.from;
+      // Closing, the rectangle shrinks to where the opening element is now.
+      const from = (direction === 'reverse' && t.currentFrom?.()) || t.from;
+      const parent = el.parentElement;
+      const host = parent?.getBoundingClientRect();
+      // The navigator may be drawn scaled (a full-screen window): viewport rectangles are turned
+      // into its own units.
+      const W = parent && parent.offsetWidth > 0 ? parent.offsetWidth : window.innerWidth;
+      const H = parent && parent.offsetHeight > 0 ? parent.offsetHeight : window.innerHeight;
+      const k = host && host.width > 0 ? W / host.width : 1;
+      const x = (from.x - (host?.left ?? 0)) * k;
+      const y = (from.y - (host?.top ?? 0)) * k;
+      const w = from.width * k;
+      const h = from.height * k;
       const eased = { ...timing, easing: EMPHASIZED };
       const out: Animation[] = [
         el.animate(

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Navigator, Route, RouteSettings } from './types';
+import type { InputAction, InputHandler, InputSource, Navigator, Route, RouteSettings } from './types';
 
 export type LayerPhase = 'entering' | 'idle' | 'exiting';
 
@@ -9,6 +9,11 @@ export interface StackEntry {
   /** The screen, built once when the route was pushed. */
   readonly element: ReactNode;
   readonly phase: LayerPhase;
+  /**
+   * How long the exit runs, in ms: the route's whole transition, or, for a screen closed while it
+   * was still coming in, the part of the opening it had played (the opening runs back from there).
+   */
+  readonly exitMs?: number;
 }
 
 export type RouteFactory = (settings: RouteSettings) => Route;
@@ -22,7 +27,10 @@ export class StackController implements Navigator {
   private nextKey = 1;
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly handlers = new Map<number, (() => boolean)[]>();
+  private readonly inputHandlers = new Map<number, InputHandler[]>();
   private readonly listeners = new Set<() => void>();
+  /** When each entering layer started its transition (`Date.now()`). */
+  private readonly enteredAt = new Map<number, number>();
   private disposed = false;
 
   constructor(
@@ -59,11 +67,43 @@ export class StackController implements Navigator {
     };
   }
 
+  /** Registers an input handler (arrow keys, Enter, pad buttons) for the screen of layer `key`. */
+  addInputHandler(key: number, handler: InputHandler): () => void {
+    const list = this.inputHandlers.get(key) ?? [];
+    list.push(handler);
+    this.inputHandlers.set(key, list);
+    return () => {
+      const l = this.inputHandlers.get(key);
+      if (!l) return;
+      const i = l.indexOf(handler);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) this.inputHandlers.delete(key);
+    };
+  }
+
+  /**
+   * An input action for the top screen, most recently registered handler first; true when one
+   * handled it. Nothing takes input while a screen comes in or goes out.
+   */
+  handleInput(action: InputAction, source: InputSource): boolean {
+    if (this.isBusy()) return false;
+    const top = this.top();
+    if (!top) return false;
+    const list = this.inputHandlers.get(top.key);
+    if (list) {
+      for (const h of [...list].reverse()) if (h(action, source)) return true;
+    }
+    return false;
+  }
+
   /**
    * A system back action: the top screen's handler decides first (the most recently registered
    * handler of that screen first); when none handles it, the top screen is popped if it can be.
+   * While a screen is closing, back actions wait for nothing and are dropped: the screen coming
+   * back into view takes no input before its transition has finished.
    */
   handleBack(): void {
+    if (this.entries.some((e) => e.phase === 'exiting')) return;
     const top = this.top();
     if (!top) return;
     const list = this.handlers.get(top.key);
@@ -94,7 +134,11 @@ export class StackController implements Navigator {
     if (this.disposed) return;
     const entry: StackEntry = { key: this.nextKey++, route, element: route.build(), phase: 'entering' };
     this.entries = [...this.entries, entry];
-    this.schedule(entry.key, route.transition.durationMs, () => this.setPhase(entry.key, 'idle'));
+    this.enteredAt.set(entry.key, Date.now());
+    this.schedule(entry.key, route.transition.durationMs, () => {
+      this.enteredAt.delete(entry.key);
+      this.setPhase(entry.key, 'idle');
+    });
     this.emit();
   }
 
@@ -116,6 +160,16 @@ export class StackController implements Navigator {
     return this.active().length > 1;
   }
 
+  /** Whether any screen is coming in or going out. */
+  isBusy(): boolean {
+    return this.entries.some((e) => e.phase !== 'idle');
+  }
+
+  /** The key of the top screen's layer (the one that takes input), if any. */
+  topKey(): number | undefined {
+    return this.top()?.key;
+  }
+
   // --- internals ----------------------------------------------------------------------------
 
   private active(): StackEntry[] {
@@ -129,8 +183,17 @@ export class StackController implements Navigator {
 
   private exit(entry: StackEntry): void {
     this.handlers.delete(entry.key);
-    this.setPhase(entry.key, 'exiting', false);
-    this.schedule(entry.key, entry.route.transition.durationMs, () => {
+    this.inputHandlers.delete(entry.key);
+    const full = entry.route.transition.durationMs;
+    const started = this.enteredAt.get(entry.key);
+    this.enteredAt.delete(entry.key);
+    // Closed amid its opening: it runs back from where it stands, taking as long as it has played.
+    const exitMs =
+      entry.phase === 'entering' && started !== undefined
+        ? Math.min(full, Math.max(0, Date.now() - started))
+        : full;
+    this.entries = this.entries.map((e) => (e.key === entry.key ? { ...e, phase: 'exiting', exitMs } : e));
+    this.schedule(entry.key, exitMs, () => {
       this.entries = this.entries.filter((e) => e.key !== entry.key);
       this.emit();
     });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Route, RouteSettings } from './types';
+import type { Rect, Route, RouteSettings } from './types';
 
 /** Page transitions last 300 ms in and 300 ms out. */
 export const PAGE_TRANSITION_MS = 300;
@@ -17,8 +17,11 @@ export function slideRoute(settings: RouteSettings, build: () => ReactNode): Rou
 }
 
 export interface ContainerTransformOptions {
-  /** The opening element's rectangle, in viewport coordinates (e.g. `button.getBoundingClientRect()`). */
-  from: DOMRect | { x: number; y: number; width: number; height: number };
+  /**
+   * The opening element, or its rectangle in viewport coordinates. Given the element, the closing
+   * shrinks to where the element is at that moment.
+   */
+  from: Element | DOMRect | Rect;
   build: () => ReactNode;
   settings?: RouteSettings;
   /** What the rectangle showed before it opened; cross-fades into the screen. */
@@ -30,13 +33,25 @@ export interface ContainerTransformOptions {
  * (square corners, raised) while the contents cross-fade; popping shrinks it back to the same rectangle.
  */
 export function containerTransformRoute({ from, build, settings, closed }: ContainerTransformOptions): Route {
-  const rect = { x: from.x, y: from.y, width: from.width, height: from.height };
+  const isElement = typeof Element !== 'undefined' && from instanceof Element;
+  const r = isElement ? from.getBoundingClientRect() : (from as Rect);
+  const rect = { x: r.x, y: r.y, width: r.width, height: r.height };
+  const currentFrom = isElement
+    ? () => {
+        if (!from.isConnected) return null;
+        const now = from.getBoundingClientRect();
+        return now.width > 0 && now.height > 0
+          ? { x: now.x, y: now.y, width: now.width, height: now.height }
+          : null;
+      }
+    : undefined;
   return {
     settings: settings ?? {},
     transition: {
       kind: 'containerTransform',
       durationMs: CONTAINER_TRANSFORM_MS,
       from: rect,
+      ...(currentFrom ? { currentFrom } : {}),
       ...(closed ? { closed } : {}),
     },
     build,

@@ -13,10 +13,28 @@ export type Transition =
   | {
       kind: 'containerTransform';
       durationMs: number;
-      from: DOMRect | { x: number; y: number; width: number; height: number };
+      from: DOMRect | Rect;
+      /** Where the rectangle is now (after a window resize, say), for the closing; null: `from`. */
+      currentFrom?: () => Rect | null;
       /** Optional: what the rectangle showed before it opened; it fades out as the screen fades in. */
       closed?: () => ReactNode;
     };
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * What the user asked for with the arrow keys, Enter or a pad: page or move left and right, move
+ * between rows, activate, or (a pad's Start) the home screen's main action.
+ */
+export type InputAction = 'left' | 'right' | 'up' | 'down' | 'activate' | 'start';
+export type InputSource = 'key' | 'pad';
+/** Returns true when it handled the action. */
+export type InputHandler = (action: InputAction, source: InputSource) => boolean;
 
 export interface Route {
   settings: RouteSettings;
