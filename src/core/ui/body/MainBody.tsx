@@ -23,11 +23,14 @@ import { fireAndForget } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { AppImage } from '../widgets/AppImage';
 import { Pager } from '../logic/pager';
+import { useInputHandler } from '../navigation';
 
 /** The page the carousel opens on (the second game). */
 const INITIAL_PAGE = 1;
 /** Pages drawn on each side of the current one; the rest are not in the document. */
 const PAGE_WINDOW = 2;
+/** The carousel never shrinks below its launch area and the name line under it. */
+export const MIN_HEIGHT = 160 + 48;
 /** How far a press must move before it becomes a drag rather than a tap. */
 const DRAG_SLOP_PX = 8;
 
@@ -155,6 +158,27 @@ export function MainBody(props: { generation?: number }) {
   const { left, right } = arrowOpacities(currentIndex, count);
   const base = Math.min(Math.max(currentIndex, 0), Math.max(count - 1, 0));
 
+  // Left and Right (keys or a pad) page like the arrows; Enter, or a pad's A with no control
+  // focused, launches the game in the middle. A pad in a row of several controls below moves
+  // between them instead.
+  useInputHandler((action, source) => {
+    if (count === 0) return false;
+    const focused = typeof document === 'undefined' ? null : document.activeElement;
+    if (action === 'left' || action === 'right') {
+      if (source === 'pad' && focused?.closest('[data-controls-row]')) return false;
+      pager.animateTo(base + (action === 'left' ? -1 : 1));
+      return true;
+    }
+    if (action === 'activate') {
+      if (source === 'pad' && focused instanceof HTMLElement && focused.matches('button, input, a[href]'))
+        return false;
+      const shown = indexInRange(currentIndex, count) ?? base;
+      launch(games[shown].packageName);
+      return true;
+    }
+    return false;
+  });
+
   const first = Math.max(0, base - PAGE_WINDOW);
   const lastShown = Math.min(count - 1, base + PAGE_WINDOW);
   const pages: number[] = [];
@@ -165,10 +189,18 @@ export function MainBody(props: { generation?: number }) {
       data-testid="main-body"
       data-current-index={currentIndex}
       data-games={count}
-      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+      style={{ position: 'relative', flex: 1, minHeight: MIN_HEIGHT, flexShrink: 0, overflow: 'hidden' }}
     >
       {count > 0 && (
         <>
+          {/* In the order Tab takes them: left arrow, the middle game, right arrow. */}
+          <ArrowButton
+            label="previous game"
+            glyph={Glyph.arrowLeft}
+            side="left"
+            opacity={left}
+            onTap={() => pager.animateTo(base - 1)}
+          />
           <div
             ref={viewportRef}
             data-testid="carousel-viewport"
@@ -191,17 +223,16 @@ export function MainBody(props: { generation?: number }) {
               style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
             >
               {pages.map((i) => (
-                <GamePage key={games[i].packageName + '\u0000' + i} game={games[i]} index={i} name={name} />
+                <GamePage
+                  key={games[i].packageName + '\u0000' + i}
+                  game={games[i]}
+                  index={i}
+                  name={name}
+                  current={i === base}
+                />
               ))}
             </div>
           </div>
-          <ArrowButton
-            label="previous game"
-            glyph={Glyph.arrowLeft}
-            side="left"
-            opacity={left}
-            onTap={() => pager.animateTo(base - 1)}
-          />
           <ArrowButton
             label="next game"
             glyph={Glyph.arrowRight}
@@ -251,7 +282,27 @@ function ArrowButton({
   );
 }
 
-function GamePage({ game, index, name }: { game: InstalledApp; index: number; name: string }) {
+function GamePage({
+  game,
+  index,
+  name,
+  current,
+}: {
+  game: InstalledApp;
+  index: number;
+  name: string;
+  /** Only the page in view is reached with Tab. */
+  current: boolean;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  // Paging while the launch button has the focus hands the focus on to the new page's button.
+  useEffect(() => {
+    const b = button.current;
+    const focused = document.activeElement;
+    if (!current || !b || focused === b || !(focused instanceof HTMLElement)) return;
+    if (focused.dataset.launch !== undefined && b.parentElement?.parentElement?.contains(focused))
+      b.focus({ preventScroll: true });
+  }, [current]);
   return (
     <div
       data-page={index}
@@ -268,6 +319,9 @@ function GamePage({ game, index, name }: { game: InstalledApp; index: number; na
       <button
         type="button"
         aria-label={'launch ' + game.label}
+        ref={button}
+        data-launch=""
+        tabIndex={current ? 0 : -1}
         onClick={() => launch(game.packageName)}
         style={{ ...plainButton, padding: 0, width: 160, height: 160, flexShrink: 0 }}
       >

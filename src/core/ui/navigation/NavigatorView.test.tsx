@@ -6,7 +6,9 @@ import {
   fadeRoute,
   slideRoute,
   useBackHandler,
+  useInputHandler,
   useNavigator,
+  type InputAction,
   type Route,
   type RouteSettings,
 } from '.';
@@ -170,5 +172,93 @@ describe('NavigatorView', () => {
     expect(screen.getByText('tool')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByText('tool')).toBeNull();
+  });
+
+  it('takes no input on any screen while one comes in or goes out', () => {
+    const seen: string[] = [];
+    function Listening({ name }: { name: string }) {
+      useInputHandler((a: InputAction, source) => {
+        seen.push(`${name}:${a}:${source}`);
+        return true;
+      });
+      return <Plain label={name} />;
+    }
+    const { navigator, platform } = renderWithShell(<Listening name="home" />);
+    const inert = () =>
+      [...document.querySelectorAll('[data-route-layer]')].map((l) => l.hasAttribute('inert'));
+    const press = (key: string) =>
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true }),
+      );
+
+    act(() => navigator.push(fadeRoute({ name: '/x' }, () => <Listening name="tool" />)));
+    expect(inert()).toEqual([true, true]);
+    act(() => press('ArrowRight'));
+    act(() => platform.pressPad('activate'));
+    expect(seen).toEqual([]);
+
+    act(() => void vi.advanceTimersByTime(300));
+    expect(inert()).toEqual([true, false]); // the covered screen stays out of reach
+    act(() => press('ArrowLeft'));
+    act(() => platform.pressPad('start'));
+    expect(seen).toEqual(['tool:left:key', 'tool:start:pad']);
+
+    act(() => navigator.pop());
+    act(() => press('Enter'));
+    expect(seen).toHaveLength(2);
+    act(() => void vi.advanceTimersByTime(300));
+    expect(inert()).toEqual([false]);
+    act(() => press('Enter'));
+    expect(seen).toEqual(['tool:left:key', 'tool:start:pad', 'home:activate:key']);
+  });
+
+  it('runs an opening back from where it stands when the screen is closed amid it', () => {
+    const { navigator, platform } = renderRoute('/a', { generateRoute: table });
+    const route = containerTransformRoute({
+      from: { x: 10, y: 20, width: 100, height: 50 },
+      build: () => <Plain label="tool" />,
+    });
+    act(() => navigator.push(route));
+    act(() => void vi.advanceTimersByTime(200));
+    act(() => platform.pressBack());
+    expect(layers()[1].phase).toBe('exiting');
+    // It had played 200 ms of its opening; it takes as long to close.
+    act(() => void vi.advanceTimersByTime(199));
+    expect(screen.getByText('tool')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText('tool')).toBeNull();
+  });
+
+  it('drops back actions while a screen is closing', () => {
+    const onBack = vi.fn();
+    const { navigator, platform } = renderWithShell(<Guarded onBack={onBack} />);
+    act(() => navigator.push(fadeRoute({ name: '/x' }, () => <Plain label="x" />)));
+    act(() => void vi.advanceTimersByTime(300));
+    act(() => platform.pressBack());
+    act(() => platform.pressBack());
+    expect(onBack).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(300));
+    act(() => platform.pressBack());
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the focus to a screen that has come in, and back to its opener when it goes', () => {
+    function Opener() {
+      const nav = useNavigator();
+      return (
+        <button type="button" onClick={() => nav.push(fadeRoute({ name: '/t' }, () => <Plain label="t" />))}>
+          open
+        </button>
+      );
+    }
+    const { navigator } = renderWithShell(<Opener />);
+    const open = screen.getByText('open');
+    open.focus();
+    act(() => open.click());
+    act(() => void vi.advanceTimersByTime(300));
+    expect(document.activeElement).toBe(document.querySelector('[data-route="/t"]'));
+    act(() => navigator.pop());
+    act(() => void vi.advanceTimersByTime(300));
+    expect(document.activeElement).toBe(open);
   });
 });

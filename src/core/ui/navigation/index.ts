@@ -1,9 +1,19 @@
-export type { Navigator, Route, RouteSettings, Transition } from './types';
+export type {
+  InputAction,
+  InputHandler,
+  InputSource,
+  Navigator,
+  Rect,
+  Route,
+  RouteSettings,
+  Transition,
+} from './types';
 export {
   NavigatorView,
   useNavigator,
   useBackHandler,
   useCovered,
+  useInputHandler,
   type NavigatorViewProps,
 } from './NavigatorView';
 export {
@@ -15,3 +25,4 @@ export {
   type ContainerTransformOptions,
 } from './routes';
 export { StackController, type StackEntry, type LayerPhase, type RouteFactory } from './StackController';
+export { nextFocus, type Direction } from './spatialFocus';

@@ -9,6 +9,7 @@ import { useBanner } from '../hooks/useBanner';
 import { useCloseOnce } from '../hooks/useCloseOnce';
 import { HeaderRow } from '../widgets/HeaderRow';
 import { SectionLabel } from '../widgets/SectionLabel';
+import { useScrollbarWidth } from '../hooks/useScrollbarWidth';
 import { useRowVirtualizer } from '../hooks/useRowVirtualizer';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
@@ -57,6 +58,8 @@ export function AGScreen() {
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useRowVirtualizer(scrollRef, rowCount, AG_ROW_HEIGHT, 8);
+  // The rows stay 16 px from both sides: a scrollbar the system draws takes its place in the margin.
+  const scrollbar = useScrollbarWidth(scrollRef);
 
   return (
     <ScreenFrame name="AGScreen">
@@ -69,7 +72,14 @@ export function AGScreen() {
         data-count={places.length}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
-        <div style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
+        <div
+          style={{
+            position: 'relative',
+            height: virtualizer.getTotalSize(),
+            marginLeft: 16,
+            marginRight: Math.max(0, 16 - scrollbar),
+          }}
+        >
           {virtualizer.getVirtualItems().map((v) => {
             const app = apps[places[v.index]];
             // Rows are kept by their place in the shown list, so a keystroke that changes what the

@@ -21,6 +21,7 @@ import {
   type GfxChoices,
 } from '../logic/gtLogic';
 import { ScreenFrame } from '../widgets/ScreenFrame';
+import { useHorizontalScroll } from '../hooks/useHorizontalScroll';
 
 type Choose = (value: string) => void;
 
@@ -82,13 +83,17 @@ function ChoiceRow({
   choose: Choose;
   gapAbove: number;
 }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  useHorizontalScroll(rowRef);
   return (
     <section aria-label={label} data-row={label} style={{ marginTop: gapAbove, flexShrink: 0 }}>
       <SectionLabel text={label} />
       <div style={{ margin: '4px 16px 0', height: 2, background: palette.red }} />
       <div
+        ref={rowRef}
         role="group"
         aria-label={label}
+        data-chip-row={label}
         style={{
           marginTop: 2,
           height: 42,
@@ -97,6 +102,7 @@ function ChoiceRow({
           overflowX: 'auto',
           overflowY: 'hidden',
           scrollbarWidth: 'none',
+          userSelect: 'none',
         }}
       >
         <div style={{ display: 'flex', padding: '0 13px', flexShrink: 0 }}>

@@ -5,7 +5,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type MouseEvent,
   type ReactNode,
 } from 'react';
 import star from '../../../assets/lottiefiles/star.json';
@@ -15,7 +14,7 @@ import { useBackProvider, useBackProvider2, useNotifierVersion } from '../../pro
 import { MainBody } from '../body/MainBody';
 import { PingItem } from '../items/PingItem';
 import { VMItem } from '../items/VMItem';
-import { containerTransformRoute, useBackHandler, useNavigator } from '../navigation';
+import { containerTransformRoute, useBackHandler, useInputHandler, useNavigator } from '../navigation';
 import { palette, withOpacity } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
 import { useBanner } from '../hooks/useBanner';
@@ -106,8 +105,9 @@ export function MainScreen() {
   useOnMount(() => void Ext1.feedBack());
   useEffect(() => startAdTimer(), []);
 
-  const open = (e: MouseEvent<HTMLElement>, build: () => ReactNode, closed: () => ReactNode) => {
-    nav.push(containerTransformRoute({ from: e.currentTarget.getBoundingClientRect(), build, closed }));
+  // The button is handed over, not its rectangle: the closing shrinks to where it is then.
+  const open = (button: HTMLElement, build: () => ReactNode, closed: () => ReactNode) => {
+    nav.push(containerTransformRoute({ from: button, build, closed }));
   };
 
   const addGame = <Icon codePoint={Glyph.addGame} size={28} />;
@@ -116,8 +116,26 @@ export function MainScreen() {
   const ours = label('Our selection');
   const face = (content: ReactNode) => () => <div style={{ ...faceStyle }}>{content}</div>;
 
+  // A pad's Start opens "ULTRA BOOST", as its button does.
+  const ultraButton = useRef<HTMLButtonElement>(null);
+  useInputHandler((action) => {
+    if (action !== 'start' || !ultraButton.current) return false;
+    open(ultraButton.current, () => <UBScreen />, face(ultra));
+    return true;
+  });
+
   return (
-    <ScreenFrame name="MainScreen">
+    // When the rows do not fit the window (a small or a landscape one), the column scrolls; its
+    // scrollbar is not drawn, so that the rows keep their side margins.
+    <ScreenFrame
+      name="MainScreen"
+      style={{
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        scrollbarWidth: 'none',
+        overscrollBehavior: 'contain',
+      }}
+    >
       <TitleRows />
       <div style={{ height: 28, flexShrink: 0 }} />
       <PingItem />
@@ -129,19 +147,23 @@ export function MainScreen() {
       <BannerSlot banner={banner} />
       <div style={{ height: 4, flexShrink: 0 }} />
       {/* Button row (add game, ULTRA BOOST, graphics), aligned on the bottom edges */}
-      <div style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'flex-end', padding: '0 22px' }}>
+      <div
+        data-controls-row=""
+        style={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'flex-end', padding: '0 22px' }}
+      >
         <button
           type="button"
           aria-label="add game"
-          onClick={(e) => open(e, () => <AGScreen />, face(addGame))}
+          onClick={(e) => open(e.currentTarget, () => <AGScreen />, face(addGame))}
           style={{ ...buttonLook, width: 44, height: 44 }}
         >
           {addGame}
         </button>
         <div style={{ width: 10, flexShrink: 0 }} />
         <button
+          ref={ultraButton}
           type="button"
-          onClick={(e) => open(e, () => <UBScreen />, face(ultra))}
+          onClick={(e) => open(e.currentTarget, () => <UBScreen />, face(ultra))}
           style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}
         >
           {ultra}
@@ -150,7 +172,7 @@ export function MainScreen() {
         <button
           type="button"
           aria-label="graphics"
-          onClick={(e) => open(e, () => <GTScreen />, face(graphics))}
+          onClick={(e) => open(e.currentTarget, () => <GTScreen />, face(graphics))}
           style={{ ...buttonLook, width: 44, height: 44 }}
         >
           {graphics}
@@ -160,7 +182,7 @@ export function MainScreen() {
       <div style={{ flexShrink: 0, padding: '0 16px', display: 'flex' }}>
         <button
           type="button"
-          onClick={(e) => open(e, () => <OSScreen />, face(ours))}
+          onClick={(e) => open(e.currentTarget, () => <OSScreen />, face(ours))}
           style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}
         >
           {ours}

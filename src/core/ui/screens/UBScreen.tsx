@@ -8,7 +8,7 @@ import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider2 } from '../../providers';
 import { useDisplayMetrics, type SafeAreaInsets } from '../displayMetrics';
 import { useBackHandler, useNavigator } from '../navigation';
-import { palette } from '../palette';
+import { palette, withOpacity } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
 import { useBanner } from '../hooks/useBanner';
 import { useCloseOnce } from '../hooks/useCloseOnce';
@@ -77,7 +77,9 @@ export function UBScreen() {
       >
         <Lottie data={boostAnimation} size={320} bounce />
         <div style={{ ...centred, padding: 8 }}>
+          {/* On a backing of its own, so that it reads over the animation's last frame. */}
           <div
+            data-testid="boosted-label"
             style={{
               color: palette.red,
               fontSize: 20,
@@ -85,6 +87,10 @@ export function UBScreen() {
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               maxWidth: '100%',
+              boxSizing: 'border-box',
+              padding: '6px 14px',
+              borderRadius: 6,
+              background: withOpacity(palette.background, 0.85),
             }}
           >
             Device Boosted !

@@ -1,0 +1,92 @@
+import { useEffect, type RefObject } from 'react';
+
+/** How far a mouse press must move before it becomes a drag rather than a click. */
+export const DRAG_SLOP_PX = 8;
+/** Pixels per line, for wheels that report lines. */
+const LINE_PX = 16;
+
+/**
+ * Lets a mouse scroll a horizontal row (the row scrolls itself by touch, a horizontal wheel and
+ * Shift+wheel): the ordinary vertical wheel scrolls it sideways, and a drag with the button held
+ * moves it. A drag is never a click on what lies under the release. The arrow keys Left and Right
+ * move the focus between the row's buttons.
+ */
+export function useHorizontalScroll(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const row = ref.current;
+    if (!row) return;
+
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || Math.abs(e.deltaX) >= Math.abs(e.deltaY)) return;
+      const delta =
+        e.deltaMode === 1 ? e.deltaY * LINE_PX : e.deltaMode === 2 ? e.deltaY * row.clientWidth : e.deltaY;
+      const before = row.scrollLeft;
+      row.scrollLeft = before + delta;
+      if (row.scrollLeft !== before) e.preventDefault();
+    };
+
+    let press: { id: number; x: number; scrollLeft: number; dragging: boolean } | null = null;
+    let suppressClick = false;
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
+      suppressClick = false;
+      press = { id: e.pointerId, x: e.clientX, scrollLeft: row.scrollLeft, dragging: false };
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (!press || press.id !== e.pointerId) return;
+      const dx = e.clientX - press.x;
+      if (!press.dragging) {
+        if (Math.abs(dx) < DRAG_SLOP_PX) return;
+        press.dragging = true;
+        try {
+          row.setPointerCapture(e.pointerId);
+        } catch {
+          // Capture is a nicety: the drag still follows moves over the row.
+        }
+      }
+      row.scrollLeft = press.scrollLeft - dx;
+      e.preventDefault();
+    };
+    const onPointerEnd = (e: PointerEvent) => {
+      if (!press || press.id !== e.pointerId) return;
+      if (press.dragging) suppressClick = true;
+      press = null;
+    };
+    const onClickCapture = (e: MouseEvent) => {
+      if (!suppressClick) return;
+      suppressClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const onKeyDown = (e: KeyboardEvent) => {
+      if ((e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.altKey || e.ctrlKey || e.metaKey) return;
+      const buttons = [...row.querySelectorAll<HTMLElement>('button')];
+      const at = buttons.findIndex((b) => b === document.activeElement);
+      if (at < 0) return;
+      e.preventDefault();
+      const next = buttons[at + (e.key === 'ArrowLeft' ? -1 : 1)];
+      next?.focus();
+    };
+    // A drag started on a chip must not drag the chip's text or image.
+    const onDragStart = (e: DragEvent) => e.preventDefault();
+
+    row.addEventListener('wheel', onWheel, { passive: false });
+    row.addEventListener('pointerdown', onPointerDown);
+    row.addEventListener('pointermove', onPointerMove);
+    row.addEventListener('pointerup', onPointerEnd);
+    row.addEventListener('pointercancel', onPointerEnd);
+    row.addEventListener('click', onClickCapture, true);
+    row.addEventListener('keydown', onKeyDown);
+    row.addEventListener('dragstart', onDragStart);
+    return () => {
+      row.removeEventListener('wheel', onWheel);
+      row.removeEventListener('pointerdown', onPointerDown);
+      row.removeEventListener('pointermove', onPointerMove);
+      row.removeEventListener('pointerup', onPointerEnd);
+      row.removeEventListener('pointercancel', onPointerEnd);
+      row.removeEventListener('click', onClickCapture, true);
+      row.removeEventListener('keydown', onKeyDown);
+      row.removeEventListener('dragstart', onDragStart);
+    };
+  }, [ref]);
+}
