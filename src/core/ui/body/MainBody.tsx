@@ -264,6 +264,8 @@ function ArrowButton({
       type="button"
       aria-label={label}
       data-opacity={opacity}
+      // A pad pages with its own left and right; its up and down go past the arrows.
+      data-pad-skip=""
       onClick={onTap}
       style={{
         ...plainButton,

@@ -195,11 +195,11 @@ function isControl(el: Element): boolean {
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]';
 
-/** The controls of `layer` that Tab reaches and that are drawn. */
+/** The controls of `layer` that Tab reaches and that are drawn, less those a pad goes past. */
 function controlsIn(layer: HTMLElement): HTMLElement[] {
   return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => {
     if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) return false;
-    if (el.closest('[inert], [aria-hidden="true"]')) return false;
+    if (el.closest('[inert], [aria-hidden="true"], [data-pad-skip]')) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   });

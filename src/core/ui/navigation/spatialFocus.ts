@@ -63,7 +63,11 @@ export function nextFocus(current: Rect | null, candidates: readonly Rect[], dir
     if (!beyond(r) || !sameRow(r, row)) return;
     const d = Math.abs(centreX(r) - centreX(current));
     const bestD = Math.abs(centreX(candidates[best]) - centreX(current));
-    if (d < bestD || (d === bestD && Math.abs(centreY(r) - centreY(row)) < Math.abs(centreY(candidates[best]) - centreY(row))))
+    if (
+      d < bestD ||
+      (d === bestD &&
+        Math.abs(centreY(r) - centreY(row)) < Math.abs(centreY(candidates[best]) - centreY(row)))
+    )
       best = i;
   });
   return best;
