@@ -265,7 +265,7 @@ describe('mouse', () => {
       await expect
         .poll(() => page.locator('[data-list="apps"] button[data-package]').count())
         .toBeGreaterThan(3);
-      const scrollbar = await list.evaluate((el) => el.offsetWidth - el.clientWidth);
+      const scrollbar = await list.evaluate((el) => (el as HTMLElement).offsetWidth - el.clientWidth);
       expect(scrollbar).toBeGreaterThan(0);
       const row = (await page.locator('[data-list="apps"] button[data-package]').first().boundingBox())!;
       expect(row.x).toBeCloseTo(16, 0);
