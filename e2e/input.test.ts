@@ -514,3 +514,36 @@ describe('small and odd windows', () => {
     await screen(page, 'OSScreen').waitFor();
   });
 });
+
+describe('full screen', () => {
+  it('draws the 412 px column scaled to the screen height and centred, and tool screens fill it', async () => {
+    const { data, work } = await setUp();
+    const h = await host(data, work);
+    const page = await openApp(
+      suite.browser,
+      h.url.replace('/#', '/?fullscreen#'),
+      { width: 1920, height: 1080 },
+      (p) => keepToLoopback(p),
+    );
+    await screen(page, 'MainScreen').waitFor();
+    await settled(page);
+    const scale = 1080 / 915;
+    const home = (await screen(page, 'MainScreen').boundingBox())!;
+    expect(home.height).toBeCloseTo(1080, 0);
+    expect(home.width).toBeCloseTo(412 * scale, 0);
+    expect(home.x).toBeCloseTo((1920 - 412 * scale) / 2, 0);
+    // The layout is the phone's: the carousel's launch area is 160 px of the column.
+    const launch = (await page.locator('[data-launch][tabindex="0"]').boundingBox())!;
+    expect(launch.width).toBeCloseTo(160 * scale, 0);
+
+    await page.getByRole('button', { name: 'graphics' }).click();
+    await screen(page, 'GTScreen').waitFor();
+    await settled(page);
+    const tool = (await screen(page, 'GTScreen').boundingBox())!;
+    expect(tool.x).toBeCloseTo(home.x, 0);
+    expect(tool.width).toBeCloseTo(home.width, 0);
+    await page.keyboard.press('Escape');
+    await settled(page);
+    expect(await stack(page)).toEqual(['MainScreen']);
+  });
+});

@@ -3,6 +3,7 @@
  * docs/ only when KORVANE_SCREENSHOTS=1 is set (so ordinary runs never rewrite the committed
  * files), otherwise to a temporary folder.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +68,13 @@ async function shoot(page: Page, name: string): Promise<string> {
 }
 
 describe('screenshots', () => {
+  it('has every picture the README shows', () => {
+    const readme = readFileSync(join(repo, 'README.md'), 'utf8');
+    const shown = [...readme.matchAll(/!\[[^\]]*\]\(([^)]+)\)/g)].map((m) => m[1]);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((file) => !existsSync(join(repo, file)))).toEqual([]);
+  });
+
   it('takes one picture of each screen', async () => {
     const data = tempDir('korvane-shots-data-');
     const work = tempDir('korvane-shots-work-');

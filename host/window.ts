@@ -1,5 +1,6 @@
 /**
- * The app window: chromium in app mode, portrait phone size, a fresh throwaway profile. The
+ * The app window: chromium in app mode, portrait phone size (or full screen, for a television and
+ * a pad), a fresh throwaway profile. The
  * address with the page secret is handed over in a file inside the profile (readable by this
  * user only), never on chromium's command line, where every user of the machine could read it.
  */
@@ -34,11 +35,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
+export interface WindowOptions {
+  /** A full-screen window: the page draws its 412 px column scaled to the screen's height. */
+  fullscreen?: boolean;
+}
+
 /** The chromium arguments for the window; `launchUrl` is the address chromium opens first. */
-export function chromiumArgs(launchUrl: string, profile: string, isRoot: boolean): string[] {
+export function chromiumArgs(
+  launchUrl: string,
+  profile: string,
+  isRoot: boolean,
+  options: WindowOptions = {},
+): string[] {
   return [
     `--app=${launchUrl}`,
-    '--window-size=412,915',
+    ...(options.fullscreen ? ['--start-fullscreen'] : ['--window-size=412,915']),
     `--user-data-dir=${profile}`,
     '--no-first-run',
     '--disable-background-networking',
@@ -49,6 +60,17 @@ export function chromiumArgs(launchUrl: string, profile: string, isRoot: boolean
     '--no-default-browser-check',
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/**
+ * The address the window opens: the host's, asking the page for its full-screen column when the
+ * window is full screen (the query goes before the fragment that holds the secret).
+ */
+export function windowAddress(address: string, options: WindowOptions = {}): string {
+  if (!options.fullscreen) return address;
+  const url = new URL(address);
+  url.searchParams.set('fullscreen', '');
+  return url.href;
 }
 
 /** A page that moves on to the app's address at once. */
@@ -68,13 +90,14 @@ export function openAppWindow(
   chromium: string,
   address: string,
   onExit: (code: number | null) => void,
+  options: WindowOptions = {},
 ): AppWindow {
   const profile = mkdtempSync(join(tmpdir(), 'korvane-window-'));
   const launchFile = join(profile, 'open.html');
-  writeFileSync(launchFile, launchPage(address), { mode: 0o600 });
+  writeFileSync(launchFile, launchPage(windowAddress(address, options)), { mode: 0o600 });
   const child = spawn(
     chromium,
-    chromiumArgs(pathToFileURL(launchFile).href, profile, process.getuid?.() === 0),
+    chromiumArgs(pathToFileURL(launchFile).href, profile, process.getuid?.() === 0, options),
     {
       detached: true,
       stdio: 'ignore',

@@ -1,7 +1,8 @@
 /**
- * The `korvane` command line: `start`, `apps`, `push` and `box`. A command's module is loaded only
- * when that command runs (all of them only for the help that lists them), so `korvane box dump`
- * never loads the device host, and the host's own parts load only once `start` runs.
+ * The `korvane` command line: `start`, `apps`, `push`, `box` and `desktop-entry`. A command's
+ * module is loaded only when that command runs (all of them only for the help that lists them), so
+ * `korvane box dump` never loads the device host, and the host's own parts load only once `start`
+ * runs.
  */
 import { Command } from 'commander';
 
@@ -12,6 +13,7 @@ const commands: Record<string, () => Promise<Register>> = {
   apps: async () => (await import('./apps')).registerAppsCommand,
   push: async () => (await import('./push')).registerPushCommand,
   box: async () => (await import('./box')).registerBoxCommands,
+  'desktop-entry': async () => (await import('./desktopEntry')).registerDesktopEntryCommand,
 };
 
 const program = new Command();

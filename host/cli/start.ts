@@ -31,6 +31,7 @@ interface StartOptions extends AppSourceOptions {
   firebaseConfig?: string;
   chromium?: string;
   review: 'available' | 'unavailable';
+  fullscreen?: boolean;
 }
 
 function port(value: string): number {
@@ -166,6 +167,10 @@ export function registerStartCommand(program: Command): void {
     .option('--url-log <file>', 'record opened addresses in this file instead of opening them')
     .option('--firebase-config <file>', 'a JSON configuration file for the platform services')
     .option('--chromium <path>', 'the chromium to open the window with (or env KORVANE_CHROMIUM)')
+    .option(
+      '--fullscreen',
+      'open a full-screen window (a television and a pad): the column scales to the screen height',
+    )
     .addOption(
       new Option('--review <availability>', 'whether in-app review is available')
         .choices(['available', 'unavailable'])
@@ -257,15 +262,20 @@ async function start(opts: StartOptions): Promise<void> {
     );
     return;
   }
-  running.window = openAppWindow(chromium, host.url, (code) => {
-    if (code === 0) {
-      consoleLogger.info('the window was closed');
-      end(0);
-    } else {
-      // No display, or chromium failed: keep serving for a browser opened by hand.
-      consoleLogger.error(
-        `the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open ${host.url} yourself`,
-      );
-    }
-  });
+  running.window = openAppWindow(
+    chromium,
+    host.url,
+    (code) => {
+      if (code === 0) {
+        consoleLogger.info('the window was closed');
+        end(0);
+      } else {
+        // No display, or chromium failed: keep serving for a browser opened by hand.
+        consoleLogger.error(
+          `the window could not be kept open (chromium ended with ${code ?? 'a signal'}); open ${host.url} yourself`,
+        );
+      }
+    },
+    { fullscreen: opts.fullscreen === true },
+  );
 }

@@ -64,9 +64,15 @@ function readInsets(): SafeAreaInsets {
   };
 }
 
+/**
+ * The app's window is its root element: the browser window, or the column the platform draws
+ * scaled in a full-screen window. Its layout size is the logical size.
+ */
 function read(): DisplayMetrics {
-  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  const root = typeof document === 'undefined' ? null : document.getElementById('root');
+  const inWindow = typeof window === 'undefined' ? { innerWidth: 0, innerHeight: 0 } : window;
+  const width = root?.offsetWidth || inWindow.innerWidth;
+  const height = root?.offsetHeight || inWindow.innerHeight;
   return { width, height, insets: readInsets() };
 }
 

@@ -8,6 +8,7 @@ import { createAdsPort } from './ads';
 import { createAppsPort } from './apps';
 import { createBackPort } from './back';
 import { createClockPort } from './clock';
+import { showAsColumn, wantsColumn } from './column';
 import { createCrashPort } from './crash';
 import { createDocumentsPort } from './documents';
 import { createExitPort } from './exit';
@@ -37,6 +38,9 @@ export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform
   const back = createBackPort(bridge, layer);
   const gamepad = createGamepadPort(back, layer);
   const crash = createCrashPort(bridge);
+  // A full-screen window asks for the phone column, scaled to the screen.
+  const root = document.getElementById('root');
+  if (root && wantsColumn(location.search)) showAsColumn(root);
 
   const end = () => {
     crash.stop();

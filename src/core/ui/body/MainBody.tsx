@@ -118,7 +118,8 @@ export function MainBody(props: { generation?: number }) {
       }
       p.samples.push({ t: e.timeStamp, x: e.clientX });
       if (p.samples.length > 8) p.samples.shift();
-      const width = viewportRef.current?.clientWidth || 1;
+      // On screen (the app may be drawn scaled), as the pointer moves.
+      const width = viewportRef.current?.getBoundingClientRect().width || 1;
       pager.dragUpdate(-(e.clientX - p.x) / width);
     },
     [pager],

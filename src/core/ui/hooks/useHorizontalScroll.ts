@@ -44,7 +44,10 @@ export function useHorizontalScroll(ref: RefObject<HTMLElement | null>): void {
           // Capture is a nicety: the drag still follows moves over the row.
         }
       }
-      row.scrollLeft = press.scrollLeft - dx;
+      // The row may be drawn scaled: pointer pixels are turned into the row's own.
+      const shown = row.getBoundingClientRect().width;
+      const k = shown > 0 && row.offsetWidth > 0 ? row.offsetWidth / shown : 1;
+      row.scrollLeft = press.scrollLeft - dx * k;
       e.preventDefault();
     };
     const onPointerEnd = (e: PointerEvent) => {

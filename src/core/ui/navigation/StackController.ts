@@ -99,13 +99,15 @@ export class StackController implements Navigator {
   /**
    * A system back action: the top screen's handler decides first (the most recently registered
    * handler of that screen first); when none handles it, the top screen is popped if it can be.
-   * While a screen is closing, back actions wait for nothing and are dropped: the screen coming
-   * back into view takes no input before its transition has finished.
+   * While a screen is closing back to the one under it, back actions are dropped: the screen coming
+   * back into view takes no input before its transition has finished. (A screen that replaces
+   * another takes them at once: both are guarded root screens.)
    */
   handleBack(): void {
-    if (this.entries.some((e) => e.phase === 'exiting')) return;
     const top = this.top();
     if (!top) return;
+    const at = this.entries.indexOf(top);
+    if (this.entries.some((e, i) => i > at && e.phase === 'exiting')) return;
     const list = this.handlers.get(top.key);
     if (list) {
       for (const h of [...list].reverse()) if (h()) return;
