@@ -119,7 +119,9 @@ export function MainBody(props: { generation?: number }) {
       p.samples.push({ t: e.timeStamp, x: e.clientX });
       if (p.samples.length > 8) p.samples.shift();
       // On screen (the app may be drawn scaled), as the pointer moves.
-      const width = viewportRef.current?.getBoundingClientRect().width || 1;
+      const el = viewportRef.current;
+      const shown = el?.getBoundingClientRect().width ?? 0;
+      const width = (shown > 0 ? shown : el?.clientWidth) || 1;
       pager.dragUpdate(-(e.clientX - p.x) / width);
     },
     [pager],
