@@ -229,17 +229,22 @@ describe('NavigatorView', () => {
     expect(screen.queryByText('tool')).toBeNull();
   });
 
-  it('drops back actions while a screen is closing', () => {
+  it('holds back actions pressed while a screen closes until it has closed, then takes them in order', () => {
     const onBack = vi.fn();
     const { navigator, platform } = renderWithShell(<Guarded onBack={onBack} />);
     act(() => navigator.push(fadeRoute({ name: '/x' }, () => <Plain label="x" />)));
     act(() => void vi.advanceTimersByTime(300));
     act(() => platform.pressBack());
     act(() => platform.pressBack());
-    expect(onBack).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(300));
     act(() => platform.pressBack());
-    expect(onBack).toHaveBeenCalledTimes(1);
+    act(() => platform.pressBack());
+    // The screen coming back takes nothing while the other one closes ...
+    act(() => void vi.advanceTimersByTime(299));
+    expect(onBack).not.toHaveBeenCalled();
+    // ... then the waiting presses, two at most.
+    act(() => void vi.advanceTimersByTime(1));
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(layers()).toHaveLength(1);
   });
 
   it('gives the focus to a screen that has come in, and back to its opener when it goes', () => {

@@ -16,6 +16,9 @@ export interface StackEntry {
   readonly exitMs?: number;
 }
 
+/** Back actions kept while a screen closes, at most (more would only repeat the exit guard). */
+const MAX_WAITING_BACKS = 2;
+
 export type RouteFactory = (settings: RouteSettings) => Route;
 
 /**
@@ -31,6 +34,8 @@ export class StackController implements Navigator {
   private readonly listeners = new Set<() => void>();
   /** When each entering layer started its transition (`Date.now()`). */
   private readonly enteredAt = new Map<number, number>();
+  /** Back actions pressed while a screen was closing, taken once it has closed. */
+  private waitingBacks = 0;
   private disposed = false;
 
   constructor(
@@ -99,15 +104,18 @@ export class StackController implements Navigator {
   /**
    * A system back action: the top screen's handler decides first (the most recently registered
    * handler of that screen first); when none handles it, the top screen is popped if it can be.
-   * While a screen is closing back to the one under it, back actions are dropped: the screen coming
-   * back into view takes no input before its transition has finished. (A screen that replaces
-   * another takes them at once: both are guarded root screens.)
+   * While a screen is closing back to the one under it, back actions wait: the screen coming back
+   * into view takes no input before its transition has finished, and then takes them in order.
+   * (A screen that replaces another takes them at once: both are guarded root screens.)
    */
   handleBack(): void {
     const top = this.top();
     if (!top) return;
     const at = this.entries.indexOf(top);
-    if (this.entries.some((e, i) => i > at && e.phase === 'exiting')) return;
+    if (this.entries.some((e, i) => i > at && e.phase === 'exiting')) {
+      if (this.waitingBacks < MAX_WAITING_BACKS) this.waitingBacks++;
+      return;
+    }
     const list = this.handlers.get(top.key);
     if (list) {
       for (const h of [...list].reverse()) if (h()) return;
@@ -198,7 +206,19 @@ export class StackController implements Navigator {
     this.schedule(entry.key, exitMs, () => {
       this.entries = this.entries.filter((e) => e.key !== entry.key);
       this.emit();
+      this.replayBacks();
     });
+  }
+
+  /** The back actions that waited for a closing, once nothing closes any more. */
+  private replayBacks(): void {
+    while (this.waitingBacks > 0 && !this.disposed) {
+      const top = this.top();
+      const at = top ? this.entries.indexOf(top) : -1;
+      if (this.entries.some((e, i) => i > at && e.phase === 'exiting')) return;
+      this.waitingBacks--;
+      this.handleBack();
+    }
   }
 
   private setPhase(key: number, phase: LayerPhase, emit = true): void {
