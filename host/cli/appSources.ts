@@ -1,5 +1,5 @@
 /** Where `korvane start` and `korvane apps` look for applications: the options both share. */
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, join, relative, resolve, sep } from 'node:path';
 import { Option, type Command } from 'commander';
 import { repoRoot } from './paths';
 
@@ -37,16 +37,29 @@ export function addAppSourceOptions(command: Command): Command {
     );
 }
 
+/** Whether `path` is `folder` or lies inside it. */
+function within(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep) && rel !== '..');
+}
+
 /**
  * The listing's settings from the options. Given --apps-dir, the listing is only what the options
- * name: the libraries are read only from a --library-home, and the sample programs of
- * samples/bin (stand-ins for games and launchers) come first on PATH.
+ * name: the libraries are read only from a --library-home. The sample entries' program,
+ * samples/bin/sample-game, is put on PATH for any --apps-dir (no real program has its name); the
+ * stand-in launchers of samples/launchers (steam, heroic, lutris, flatpak) only for a library home
+ * inside the samples folder, so a real home's games always start the real launchers.
  */
 export function appSources(opts: AppSourceOptions, env: NodeJS.ProcessEnv = process.env): AppSources {
   const appDirs = opts.appsDir.map((d) => resolve(d));
   const libraryHome = opts.libraryHome === undefined ? undefined : resolve(opts.libraryHome);
-  const appEnv = appDirs.length
-    ? { ...env, PATH: [join(repoRoot, 'samples', 'bin'), env.PATH ?? ''].filter(Boolean).join(delimiter) }
+  const samples = join(repoRoot, 'samples');
+  const extra = [
+    ...(libraryHome !== undefined && within(libraryHome, samples) ? [join(samples, 'launchers')] : []),
+    ...(appDirs.length ? [join(samples, 'bin')] : []),
+  ];
+  const appEnv = extra.length
+    ? { ...env, PATH: [...extra, env.PATH ?? ''].filter(Boolean).join(delimiter) }
     : env;
   return {
     ...(appDirs.length ? { appDirs } : {}),

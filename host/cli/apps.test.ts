@@ -18,7 +18,14 @@ function apps(args: string[]) {
   const run = spawnSync(process.execPath, [korvane, 'apps', ...args], {
     cwd: repo,
     encoding: 'utf8',
-    env: { ...process.env, HOME: join(tmp, 'empty-home'), XDG_DATA_HOME: '', XDG_CONFIG_HOME: '' },
+    // The launchers are installed on this machine: the samples' stand-ins come first on PATH.
+    env: {
+      ...process.env,
+      PATH: `${join(repo, 'samples/launchers')}:${process.env.PATH}`,
+      HOME: join(tmp, 'empty-home'),
+      XDG_DATA_HOME: '',
+      XDG_CONFIG_HOME: '',
+    },
   });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -92,11 +99,12 @@ describe('where the listing looks', () => {
     const sample = appSources({ appsDir: ['samples/applications'] }, env);
     expect(sample).toMatchObject({ appDirs: [join(repo, 'samples/applications')], libraries: false });
     expect(sample.appEnv.PATH).toBe(`${join(repo, 'samples/bin')}:/usr/bin`);
-    expect(appSources({ appsDir: ['samples/applications'], libraryHome: 'samples/home' }, env)).toMatchObject(
-      {
-        libraries: true,
-        libraryHome: join(repo, 'samples/home'),
-      },
+    const demo = appSources({ appsDir: ['samples/applications'], libraryHome: 'samples/home' }, env);
+    expect(demo).toMatchObject({ libraries: true, libraryHome: join(repo, 'samples/home') });
+    expect(demo.appEnv.PATH).toBe(`${join(repo, 'samples/launchers')}:${join(repo, 'samples/bin')}:/usr/bin`);
+    // A real home's games start the real launchers, never the samples' stand-ins.
+    expect(appSources({ appsDir: ['/home/u/games'], libraryHome: '/home/u' }, env).appEnv.PATH).toBe(
+      `${join(repo, 'samples/bin')}:/usr/bin`,
     );
   });
 });

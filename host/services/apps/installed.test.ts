@@ -191,7 +191,10 @@ describe('one list of desktop entries and library games', () => {
   it('lists the sample home: its library games with icons, tools and unfinished downloads left out', async () => {
     const home = path.join(h.root, 'sample-home');
     await cp(path.join(repo, 'samples', 'home'), home, { recursive: true, verbatimSymlinks: true });
-    const env = { ...h.env, PATH: path.join(repo, 'samples', 'bin') };
+    const env = {
+      ...h.env,
+      PATH: [path.join(repo, 'samples', 'launchers'), path.join(repo, 'samples', 'bin')].join(':'),
+    };
     const apps = await listInstalledApps({ appDirs: [appsDir()], env, libraryHome: home });
     expect(apps.map((a) => [a.label, a.source, a.icon !== undefined])).toEqual([
       ['Copper Coast', 'heroic', true],
