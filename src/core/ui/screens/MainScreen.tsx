@@ -6,6 +6,7 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import star from '../../../assets/lottiefiles/star.json';
 import { platform } from '../../../platform';
@@ -106,15 +107,9 @@ export function MainScreen() {
   useEffect(() => startAdTimer(), []);
 
   // The button is handed over, not its rectangle: the closing shrinks to where it is then.
-  const open = (button: HTMLElement, build: () => ReactNode, closed: () => ReactNode) => {
+  const open: OpenTool = (button, build, closed) => {
     nav.push(containerTransformRoute({ from: button, build, closed }));
   };
-
-  const addGame = <Icon codePoint={Glyph.addGame} size={28} />;
-  const graphics = <Icon codePoint={Glyph.graphics} size={28} />;
-  const ultra = label('ULTRA BOOST');
-  const ours = label('Our selection');
-  const face = (content: ReactNode) => () => <div style={{ ...faceStyle }}>{content}</div>;
 
   // A pad's Start opens "ULTRA BOOST", as its button does.
   const ultraButton = useRef<HTMLButtonElement>(null);
@@ -146,6 +141,31 @@ export function MainScreen() {
       <div style={{ height: 4, flexShrink: 0 }} />
       <BannerSlot banner={banner} />
       <div style={{ height: 4, flexShrink: 0 }} />
+      <ToolButtons open={open} ultraButton={ultraButton} />
+      <div style={{ height: 16, flexShrink: 0 }} />
+    </ScreenFrame>
+  );
+}
+
+type OpenTool = (button: HTMLElement, build: () => ReactNode, closed: () => ReactNode) => void;
+
+const addGame = <Icon codePoint={Glyph.addGame} size={28} />;
+const graphics = <Icon codePoint={Glyph.graphics} size={28} />;
+const ultra = label('ULTRA BOOST');
+const ours = label('Our selection');
+/** What a tool screen's button shows while the screen grows out of it and shrinks back. */
+const face = (content: ReactNode) => () => <div style={{ ...faceStyle }}>{content}</div>;
+
+/** The buttons that open the four tool screens: add game, ULTRA BOOST and graphics in a row, then "Our selection". */
+function ToolButtons({
+  open,
+  ultraButton,
+}: {
+  open: OpenTool;
+  ultraButton: RefObject<HTMLButtonElement | null>;
+}) {
+  return (
+    <>
       {/* Button row (add game, ULTRA BOOST, graphics), aligned on the bottom edges */}
       <div
         data-controls-row=""
@@ -188,8 +208,7 @@ export function MainScreen() {
           {ours}
         </button>
       </div>
-      <div style={{ height: 16, flexShrink: 0 }} />
-    </ScreenFrame>
+    </>
   );
 }
 
