@@ -49,12 +49,7 @@ export function AGScreen() {
     else Ext1.add_ag(packageName, rebuild);
   };
 
-  // The rows are first built just after the screen itself, in a pass of their own that may yield
-  // to the browser, so the tap that opens the picker does not build the whole screen in one frame
-  // (its content is still transparent then, at the start of the container transform).
-  const [rowsBuilt, setRowsBuilt] = useState(false);
-  useEffect(() => startTransition(() => setRowsBuilt(true)), []);
-  const rowCount = rowsBuilt ? places.length : 0;
+  const rowCount = useBuiltAfterOpening() ? places.length : 0;
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useRowVirtualizer(scrollRef, rowCount, AG_ROW_HEIGHT, 8);
@@ -133,4 +128,15 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       }}
     />
   );
+}
+
+/**
+ * False at first, true just after: the rows are first built in a pass of their own that may yield
+ * to the browser, so the tap that opens the picker does not build the whole screen in one frame
+ * (its content is still transparent then, at the start of the container transform).
+ */
+function useBuiltAfterOpening(): boolean {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built;
 }
