@@ -227,15 +227,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     p,
     { config: { ...defaultConfig, ...opts.config }, ads: fakeAds },
     machineFakes(p, opts),
+    outputFakes(p, opts),
     clockAndRandomFakes(opts),
     serviceFakes(p),
   );
 }
 
-/** The installed apps, permissions, ping, memory figures, documents, URLs, toast, exit and orientation. */
+/** The installed apps, permissions, ping and memory figures. */
 function machineFakes(p: FakeRecord, opts: FakePlatformOptions) {
   const { calls } = p;
-  const fs = opts.fileSystem ?? new MemoryFileSystem();
   let installed = opts.apps ?? [];
   const appListeners = new Set<(apps: InstalledApp[]) => void>();
   return {
@@ -290,6 +290,14 @@ function machineFakes(p: FakeRecord, opts: FakePlatformOptions) {
       totalVirtualMemory: () => p.memoryFigures.total,
       freeVirtualMemory: () => p.memoryFigures.free,
     },
+  } satisfies Partial<FakePlatform>;
+}
+
+/** The documents folder, URLs, toast, exit and orientation. */
+function outputFakes(p: FakeRecord, opts: FakePlatformOptions) {
+  const { calls } = p;
+  const fs = opts.fileSystem ?? new MemoryFileSystem();
+  return {
     documents: {
       async getApplicationDocumentsDirectory() {
         calls.push('documents.directory');
