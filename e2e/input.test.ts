@@ -206,7 +206,7 @@ describe('input during transitions and under modal layers', () => {
 });
 
 describe('mouse', () => {
-  it('the vertical wheel and a mouse drag scroll a chip row to "2560"; a drag chooses nothing', async () => {
+  it('the vertical wheel and a mouse drag scroll a chip row to "2560"; a drag chooses nothing; the arrow keys move along it', async () => {
     const { data, work } = await setUp();
     const h = await host(data, work);
     const page = await openHome(h);
@@ -244,6 +244,17 @@ describe('mouse', () => {
 
     await chip.click();
     expect(await chosen()).toBe('2560');
+
+    // The keyboard: Left and Right move between the chips of a row, Space chooses.
+    await page.locator('[data-chip="1920"]').focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-chip'))).toBe('1600');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-chip'))).toBe('2560');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Space');
+    expect(await chosen()).toBe('1920');
   });
 
   it('picker rows keep 16 px from both sides beside a drawn scrollbar', async () => {
