@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient } from './testing/bridgeClient';
+import { appManifest, writeSteamLibrary } from './testing/libraryFiles';
+import { makeLibraryHome, type LibraryHome } from './testing/libraryHome';
 import { httpGet, sampleApps, startFixture, type HostFixture } from './testing/fixture';
 import type { HostOptions } from './server';
 import { MAX_MESSAGE_BYTES } from '../src/platform/protocol';
@@ -16,6 +18,7 @@ async function start(options: Partial<HostOptions> = {}, existing?: { root: stri
 async function session(f: HostFixture) {
   return (await TestClient.session(f.host.port, f.host.secret)).client;
 }
+const steamRootOf = (h: LibraryHome) => path.join(h.home, '.local', 'share', 'Steam');
 afterEach(async () => {
   for (const f of fixtures.reverse()) await f.close();
   fixtures = [];
@@ -384,6 +387,34 @@ describe('ping, memory, apps, urls', () => {
       await client.close();
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('sees a Steam game that finishes installing into a watched library while it runs', async () => {
+    const h = await makeLibraryHome();
+    try {
+      await h.standIns('steam');
+      const library = path.join(h.root, 'Games', 'SteamLibrary');
+      await writeSteamLibrary(steamRootOf(h), [{ appid: 620, name: 'Portal Two', stateFlags: 4 }], [library]);
+      await writeSteamLibrary(library, []);
+      const f = await start({
+        appDirs: [path.join(h.root, 'no-applications')],
+        appEnv: h.env,
+        libraryHome: h.home,
+        machine: { listApps: undefined, watchApps: undefined, launchApp: undefined },
+      });
+      const client = await session(f);
+      expect((await client.call('apps.list', { offset: 0, limit: 10 })).total).toBe(1);
+      const manifest = path.join(library, 'steamapps', 'appmanifest_900.acf');
+      writeFileSync(manifest, appManifest({ appid: 900, name: 'Far Library Game', stateFlags: 4 }));
+      const pushed = await client.event('apps.changed');
+      expect(pushed.apps.map((x: { packageName: string }) => x.packageName)).toEqual([
+        'steam-900',
+        'steam-620',
+      ]);
+      await client.close();
+    } finally {
+      await h.remove();
     }
   });
 

@@ -192,6 +192,18 @@ async function listHeroic(ctx: SourceContext): Promise<LibraryGame[]> {
     const config = await realDir(dir);
     if (!config || dirs.has(config)) continue;
     dirs.add(config);
+    // The folders of the files read below; one created later shows in the folder above it.
+    for (const sub of [
+      '',
+      'legendaryConfig',
+      'legendaryConfig/legendary',
+      'gog_store',
+      'nile_config',
+      'nile_config/nile',
+      'sideload_apps',
+      'store_cache',
+    ])
+      ctx.watch(path.join(config, sub));
     // Each install knows only its own games: the native ones start through `heroic`, the
     // Flatpak's through `flatpak run`.
     const launcher = flatpak

@@ -50,7 +50,10 @@ export interface InstalledListOptions extends ListOptions {
   warn?: (line: string) => void;
   /** The library sources (default: Steam, Heroic and Lutris). */
   sources?: readonly LibrarySource[];
-  /** Receives the folders the desktop entries and their icons were read from, to watch them. */
+  /**
+   * Receives the folders to watch for changes of the list: those the desktop entries and their
+   * icons were read from, and the game libraries' folders.
+   */
   onFolders?: (folders: string[]) => void;
 }
 
@@ -209,14 +212,20 @@ export function mergeInstalled(
 export async function listInstalledApps(opts: InstalledListOptions = {}): Promise<InstalledApp[]> {
   const env = opts.env ?? process.env;
   const warn = opts.warn ?? (() => {});
-  const ctx = libraryContext({ env, home: opts.libraryHome, warn });
+  const libraryFolders = new Set<string>();
+  const ctx = libraryContext({
+    env,
+    home: opts.libraryHome,
+    warn,
+    watch: (folder) => libraryFolders.add(folder),
+  });
   const store = opts.icons ?? new IconStore();
-  const [desktop, games] = await Promise.all([
-    scanDesktopApps({ ...(opts.appDirs ? { appDirs: opts.appDirs } : {}), env, icons: store }).then(
-      (listing) => (opts.onFolders?.(listing.folders), listing.apps),
-    ),
+  const [listing, games] = await Promise.all([
+    scanDesktopApps({ ...(opts.appDirs ? { appDirs: opts.appDirs } : {}), env, icons: store }),
     opts.libraries === false ? Promise.resolve([]) : listLibraryGames(ctx, opts.sources),
   ]);
+  const desktop = listing.apps;
+  opts.onFolders?.([...new Set([...listing.folders, ...libraryFolders])]);
   let withIcons: Array<{ game: LibraryGame; icon?: AppIcon; iconFile?: string }> = games.map((game) => ({
     game,
   }));

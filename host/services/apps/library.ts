@@ -49,6 +49,11 @@ export interface SourceContext {
   which(name: string): Promise<string | null>;
   /** Gives the event loop a turn when the synchronous reads have run a slice of time. */
   pass(): Promise<void>;
+  /**
+   * Names a folder whose changes can change this source's games (a game installed or removed),
+   * so the host watches it while it runs. A folder that is not there is simply not watched.
+   */
+  watch(folder: string): void;
 }
 
 export interface LibrarySource {
@@ -64,6 +69,8 @@ export interface LibraryContextOptions {
    */
   home?: string;
   warn?: (line: string) => void;
+  /** Receives the folders the sources name to watch. */
+  watch?: (folder: string) => void;
 }
 
 export function libraryContext(opts: LibraryContextOptions = {}): SourceContext {
@@ -83,6 +90,7 @@ export function libraryContext(opts: LibraryContextOptions = {}): SourceContext 
     warn: opts.warn ?? (() => {}),
     which: (name) => findExecutable(name, env, cache),
     pass: () => slicer.pass(),
+    watch: opts.watch ?? (() => {}),
   };
 }
 

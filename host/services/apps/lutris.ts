@@ -72,6 +72,8 @@ async function listLutris(ctx: SourceContext): Promise<LibraryGame[]> {
   const games: LibraryGame[] = [];
   const ids = new Set<string>();
   for (const { db, flatpak } of lutrisLibraries(ctx)) {
+    // Lutris writes pga.db in place, beside its journal, in its data folder.
+    ctx.watch(path.dirname(db));
     const bytes = readLibraryFile(ctx, db, MAX_DB_BYTES);
     if (!bytes) continue;
     const launcher = flatpak

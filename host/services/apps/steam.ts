@@ -213,6 +213,8 @@ async function listSteam(ctx: SourceContext): Promise<LibraryGame[]> {
     if (real && !roots.includes(real)) roots.push(real);
   }
   if (roots.length === 0) return [];
+  // An install's steamapps/ holds libraryfolders.vdf and the manifests of its own library.
+  for (const root of roots) ctx.watch(path.join(root, 'steamapps'));
   const launcher = await launcherCommand(ctx, 'steam', STEAM_FLATPAK);
   if (!launcher) return []; // Steam's files without a Steam to start them
 
@@ -224,6 +226,8 @@ async function listSteam(ctx: SourceContext): Promise<LibraryGame[]> {
       if (real && !libraries.includes(real)) libraries.push(real);
     }
   }
+  // A game that finishes installing writes its appmanifest_<appid>.acf there.
+  for (const library of libraries) ctx.watch(path.join(library, 'steamapps'));
   const caches = roots.map((r) => libraryCache(ctx, r));
   const games: LibraryGame[] = [];
   const seen = new Set<string>();

@@ -1,6 +1,6 @@
 /**
- * Watches the folders a listing read (applications folders, icon folders, and the parents of
- * those not there yet) and reports any change in them. Each folder is watched on its own, not
+ * Watches the folders a listing read (applications folders, icon folders, the parents of those
+ * not there yet, and the game libraries' folders) and reports any change in them. Each folder is watched on its own, not
  * recursively: a listing names every folder it read, and the watch set follows each listing.
  */
 import { watch, type FSWatcher } from 'node:fs';
