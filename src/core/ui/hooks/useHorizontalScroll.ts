@@ -16,14 +16,7 @@ export function useHorizontalScroll(ref: RefObject<HTMLElement | null>): void {
     const row = ref.current;
     if (!row) return;
 
-    const onWheel = (e: WheelEvent) => {
-      if (e.ctrlKey || Math.abs(e.deltaX) >= Math.abs(e.deltaY)) return;
-      const delta =
-        e.deltaMode === 1 ? e.deltaY * LINE_PX : e.deltaMode === 2 ? e.deltaY * row.clientWidth : e.deltaY;
-      const before = row.scrollLeft;
-      row.scrollLeft = before + delta;
-      if (row.scrollLeft !== before) e.preventDefault();
-    };
+    const onWheel = (e: WheelEvent) => scrollByWheel(row, e);
 
     let press: { id: number; x: number; scrollLeft: number; dragging: boolean } | null = null;
     let suppressClick = false;
@@ -61,15 +54,7 @@ export function useHorizontalScroll(ref: RefObject<HTMLElement | null>): void {
       e.stopPropagation();
       e.preventDefault();
     };
-    const onKeyDown = (e: KeyboardEvent) => {
-      if ((e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.altKey || e.ctrlKey || e.metaKey) return;
-      const buttons = [...row.querySelectorAll<HTMLElement>('button')];
-      const at = buttons.findIndex((b) => b === document.activeElement);
-      if (at < 0) return;
-      e.preventDefault();
-      const next = buttons[at + (e.key === 'ArrowLeft' ? -1 : 1)];
-      next?.focus();
-    };
+    const onKeyDown = (e: KeyboardEvent) => focusByArrow(row, e);
     // A drag started on a chip must not drag the chip's text or image.
     const onDragStart = (e: DragEvent) => e.preventDefault();
 
@@ -92,4 +77,25 @@ export function useHorizontalScroll(ref: RefObject<HTMLElement | null>): void {
       row.removeEventListener('dragstart', onDragStart);
     };
   }, [ref]);
+}
+
+/** The ordinary vertical wheel scrolls the row sideways (lines and pages turned into pixels). */
+function scrollByWheel(row: HTMLElement, e: WheelEvent): void {
+  if (e.ctrlKey || Math.abs(e.deltaX) >= Math.abs(e.deltaY)) return;
+  const delta =
+    e.deltaMode === 1 ? e.deltaY * LINE_PX : e.deltaMode === 2 ? e.deltaY * row.clientWidth : e.deltaY;
+  const before = row.scrollLeft;
+  row.scrollLeft = before + delta;
+  if (row.scrollLeft !== before) e.preventDefault();
+}
+
+/** Left and Right move the focus between the row's buttons. */
+function focusByArrow(row: HTMLElement, e: KeyboardEvent): void {
+  if ((e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.altKey || e.ctrlKey || e.metaKey) return;
+  const buttons = [...row.querySelectorAll<HTMLElement>('button')];
+  const at = buttons.findIndex((b) => b === document.activeElement);
+  if (at < 0) return;
+  e.preventDefault();
+  const next = buttons[at + (e.key === 'ArrowLeft' ? -1 : 1)];
+  next?.focus();
 }

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type MutableRefObject,
+  type RefObject,
 } from 'react';
 import { platform } from '../../../platform';
 import { fireAndForget } from '../../../utils/log';
@@ -46,6 +47,42 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
   // While a screen comes in or goes out, no screen takes pointer or key input.
   const busy = entries.some((e) => e.phase !== 'idle');
 
+  useFocusFollowsScreens(controller, entries, busy, rootRef);
+
+  useEffect(() => {
+    if (navigatorRef) navigatorRef.current = controller;
+  }, [controller, navigatorRef]);
+
+  useEffect(() => platform().back.onBack(() => controller.handleBack()), [controller]);
+
+  useNavigatorKeys(controller, rootRef);
+  useNavigatorPad(controller, rootRef);
+
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div ref={rootRef} data-navigator="" style={rootStyle}>
+        {entries.map((e, i) => (
+          <LayerContext.Provider key={e.key} value={e.key}>
+            <RouteLayer entry={e} covered={i < coveredBelow} busy={busy} />
+          </LayerContext.Provider>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** What had the focus when each screen was pushed gets it back when the screen goes; a screen that has come in takes the focus. */
+function useFocusFollowsScreens(
+  controller: StackController,
+  entries: readonly StackEntry[],
+  busy: boolean,
+  rootRef: RefObject<HTMLDivElement | null>,
+): void {
   // What had the focus when each screen was pushed: it gets the focus back when the screen goes.
   const openers = useRef(new Map<number, Element | null>());
   for (const e of entries) {
@@ -80,14 +117,11 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
     if (before.get(topKey!) === 'entering' && !topLayer.contains(document.activeElement))
       topLayer.focus({ preventScroll: true });
     if (focusLost(root, topLayer)) topLayer.focus({ preventScroll: true });
-  }, [entries, busy, controller]);
+  }, [entries, busy, controller, rootRef]);
+}
 
-  useEffect(() => {
-    if (navigatorRef) navigatorRef.current = controller;
-  }, [controller, navigatorRef]);
-
-  useEffect(() => platform().back.onBack(() => controller.handleBack()), [controller]);
-
+/** Arrow keys and Enter, for the top screen; while a transition runs, keys aimed at the screens do nothing. */
+function useNavigatorKeys(controller: StackController, rootRef: RefObject<HTMLDivElement | null>): void {
   // Arrow keys and Enter, for the top screen.
   useEffect(() => {
     const mine = (e: KeyboardEvent) => {
@@ -126,10 +160,14 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
       window.removeEventListener('keydown', swallow, true);
       window.removeEventListener('keydown', onKey);
     };
-  }, [controller]);
+  }, [controller, rootRef]);
+}
 
-  // A pad's buttons: the top screen decides first; otherwise the directions move the focus
-  // between the controls and A presses the focused one.
+/**
+ * A pad's buttons: the top screen decides first; otherwise the directions move the focus between
+ * the controls and A presses the focused one.
+ */
+function useNavigatorPad(controller: StackController, rootRef: RefObject<HTMLDivElement | null>): void {
   useEffect(() => {
     const pad = platform().gamepad;
     return pad.onAction((action) => {
@@ -150,24 +188,7 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
       }
       moveFocus(layer, current, action);
     });
-  }, [controller]);
-
-  useEffect(() => {
-    controller.revive();
-    return () => controller.dispose();
-  }, [controller]);
-
-  return (
-    <NavigatorContext.Provider value={controller}>
-      <div ref={rootRef} data-navigator="" style={rootStyle}>
-        {entries.map((e, i) => (
-          <LayerContext.Provider key={e.key} value={e.key}>
-            <RouteLayer entry={e} covered={i < coveredBelow} busy={busy} />
-          </LayerContext.Provider>
-        ))}
-      </div>
-    </NavigatorContext.Provider>
-  );
+  }, [controller, rootRef]);
 }
 
 function layerElement(root: HTMLElement, key: number): HTMLElement | null {
@@ -382,65 +403,76 @@ function animate(
       return [el.animate([{ opacity: 0 }, { opacity: 1 }], timing)];
     case 'slideFromRight':
       return [el.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], timing)];
-    case 'containerTransform': {
-      // Closing, the rectangle shrinks to where the opening element is now.
-      const from = (direction === 'reverse' && t.currentFrom?.()) || t.from;
-      const parent = el.parentElement;
-      const host = parent?.getBoundingClientRect();
-      // The navigator may be drawn scaled (a full-screen window): viewport rectangles are turned
-      // into its own units.
-      const W = parent && parent.offsetWidth > 0 ? parent.offsetWidth : window.innerWidth;
-      const H = parent && parent.offsetHeight > 0 ? parent.offsetHeight : window.innerHeight;
-      const k = host && host.width > 0 ? W / host.width : 1;
-      const x = (from.x - (host?.left ?? 0)) * k;
-      const y = (from.y - (host?.top ?? 0)) * k;
-      const w = from.width * k;
-      const h = from.height * k;
-      const eased = { ...timing, easing: EMPHASIZED };
-      const out: Animation[] = [
-        el.animate(
-          [
-            {
-              left: `${x}px`,
-              top: `${y}px`,
-              width: `${w}px`,
-              height: `${h}px`,
-              borderRadius: '4px',
-              boxShadow: ELEVATION_0,
-            },
-            {
-              left: '0px',
-              top: '0px',
-              width: `${W}px`,
-              height: `${H}px`,
-              borderRadius: '0px',
-              boxShadow: ELEVATION_4,
-            },
-          ],
-          eased,
-        ),
-      ];
-      // The screen is laid out at full size and scaled to the container's width while it grows.
-      const scale = W > 0 ? w / W : 1;
-      if (content) {
-        out.push(
-          content.animate(
-            [
-              { width: `${W}px`, height: `${H}px`, transformOrigin: '0 0', transform: `scale(${scale})` },
-              { width: `${W}px`, height: `${H}px`, transformOrigin: '0 0', transform: 'scale(1)' },
-            ],
-            eased,
-          ),
-          content.animate(
-            [{ opacity: 0 }, { opacity: 0, offset: 0.2 }, { opacity: 1, offset: 0.5 }, { opacity: 1 }],
-            timing,
-          ),
-        );
-      }
-      if (closed) {
-        out.push(closed.animate([{ opacity: 1 }, { opacity: 0, offset: 0.2 }, { opacity: 0 }], timing));
-      }
-      return out;
-    }
+    case 'containerTransform':
+      return animateContainerTransform(t, direction, timing, el, content, closed);
   }
+}
+
+/** The container transform: the layer grows from the opening element's rectangle to the whole navigator. */
+function animateContainerTransform(
+  t: Extract<Transition, { kind: 'containerTransform' }>,
+  direction: PlaybackDirection,
+  timing: KeyframeAnimationOptions,
+  el: HTMLElement,
+  content: HTMLElement | null,
+  closed: HTMLElement | null,
+): Animation[] {
+  // Closing, the rectangle shrinks to where the opening element is now.
+  const from = (direction === 'reverse' && t.currentFrom?.()) || t.from;
+  const parent = el.parentElement;
+  const host = parent?.getBoundingClientRect();
+  // The navigator may be drawn scaled (a full-screen window): viewport rectangles are turned
+  // into its own units.
+  const W = parent && parent.offsetWidth > 0 ? parent.offsetWidth : window.innerWidth;
+  const H = parent && parent.offsetHeight > 0 ? parent.offsetHeight : window.innerHeight;
+  const k = host && host.width > 0 ? W / host.width : 1;
+  const x = (from.x - (host?.left ?? 0)) * k;
+  const y = (from.y - (host?.top ?? 0)) * k;
+  const w = from.width * k;
+  const h = from.height * k;
+  const eased = { ...timing, easing: EMPHASIZED };
+  const out: Animation[] = [
+    el.animate(
+      [
+        {
+          left: `${x}px`,
+          top: `${y}px`,
+          width: `${w}px`,
+          height: `${h}px`,
+          borderRadius: '4px',
+          boxShadow: ELEVATION_0,
+        },
+        {
+          left: '0px',
+          top: '0px',
+          width: `${W}px`,
+          height: `${H}px`,
+          borderRadius: '0px',
+          boxShadow: ELEVATION_4,
+        },
+      ],
+      eased,
+    ),
+  ];
+  // The screen is laid out at full size and scaled to the container's width while it grows.
+  const scale = W > 0 ? w / W : 1;
+  if (content) {
+    out.push(
+      content.animate(
+        [
+          { width: `${W}px`, height: `${H}px`, transformOrigin: '0 0', transform: `scale(${scale})` },
+          { width: `${W}px`, height: `${H}px`, transformOrigin: '0 0', transform: 'scale(1)' },
+        ],
+        eased,
+      ),
+      content.animate(
+        [{ opacity: 0 }, { opacity: 0, offset: 0.2 }, { opacity: 1, offset: 0.5 }, { opacity: 1 }],
+        timing,
+      ),
+    );
+  }
+  if (closed) {
+    out.push(closed.animate([{ opacity: 1 }, { opacity: 0, offset: 0.2 }, { opacity: 0 }], timing));
+  }
+  return out;
 }
