@@ -139,6 +139,16 @@ export function startSampleHost(data: string, work: string, ads: string): Promis
   );
 }
 
+/** The arguments of each game launch recorded in `work`'s `launches.log`, oldest first. */
+export function launches(work: string): string[] {
+  const file = join(work, 'launches.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split('\t')[1]);
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

@@ -3,7 +3,6 @@
  * way in, the carousel (seeding, paging by arrows and by dragging, launching), the two gauges
  * against this machine, and a second run on the same data folder.
  */
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { browserSuite, run } from './suite';
 import {
   boxDump,
   keepToLoopback,
+  launches,
   memoryPercentNow,
   openApp,
   repo,
@@ -80,15 +80,6 @@ async function storePassedPermission(data: string): Promise<void> {
     [join(repo, 'bin/korvane.js'), 'box', 'put', data, 'afp', 'true', '--type', 'bool'],
     { cwd: repo },
   );
-}
-
-function launches(work: string): string[] {
-  const file = join(work, 'launches.log');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.split('\t')[1]);
 }
 
 describe('the way in', () => {

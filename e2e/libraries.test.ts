@@ -2,23 +2,13 @@
  * Game libraries through the real host and the real app: the sample home's Steam game is in the
  * carousel beside the desktop-entry games, and a tap runs the steam launcher with its address.
  */
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, korvane } from './suite';
-import { keepToLoopback, openApp, repo, startHost } from './harness';
+import { keepToLoopback, launches, openApp, repo, startHost } from './harness';
 
 const suite = browserSuite('korvane-e2e-libraries-');
 const { hosts, newDir } = suite;
-
-function launches(work: string): string[] {
-  const file = join(work, 'launches.log');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.split('\t')[1]);
-}
 
 describe('library games', () => {
   it('shows a Steam game in the carousel, and a tap runs steam with its rungameid address', async () => {
