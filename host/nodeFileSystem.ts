@@ -134,11 +134,13 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 
   async openRead(p: string): Promise<BoxFile> {
-    return new NodeBoxFile(await openRegular(this.resolve(p), 'read'));
+    const full = this.resolve(p);
+    return new NodeBoxFile(await openRegular(full, 'read'), full, 'read', (q) => this.resolve(q));
   }
 
   async openAppend(p: string): Promise<BoxFile> {
-    return new NodeBoxFile(await openRegular(this.resolve(p), 'append'));
+    const full = this.resolve(p);
+    return new NodeBoxFile(await openRegular(full, 'append'), full, 'append', (q) => this.resolve(q));
   }
 
   async lock(p: string): Promise<BoxLock> {
@@ -164,7 +166,13 @@ class NodeBoxFile implements BoxFile {
   private queued = 0;
   private refusing: Error | null = null;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(
+    private handle: FileHandle,
+    /** The file's full path, checked against the root. */
+    private readonly path: string,
+    private readonly mode: 'read' | 'append',
+    private readonly resolve: (p: string) => string,
+  ) {}
 
   private inOrder<T>(op: () => Promise<T>): Promise<T> {
     this.queued++;
@@ -215,6 +223,68 @@ class NodeBoxFile implements BoxFile {
       } catch (error) {
         this.refusing = error as Error;
         throw error;
+      }
+    });
+  }
+
+  /**
+   * The copy is made afresh (`O_EXCL`, never through a link), forced to the device, opened again
+   * for appending (the same file, checked on the descriptor) and then renamed over this file; the
+   * folder is forced after. Until the rename, a failure leaves this file as it was.
+   */
+  replace(data: Uint8Array, through: string, length: number): Promise<string | null> {
+    return this.inOrder(async () => {
+      if (this.mode !== 'append') throw new Error('Only a file opened for appending is replaced.');
+      if (this.refusing)
+        throw new Error(
+          `An earlier append to this file failed and was not cut off: ${this.refusing.message}`,
+        );
+      let next: FileHandle | null = null;
+      let copy: string | null = null;
+      try {
+        const target = this.resolve(through);
+        if (target === this.path) throw new Error('A file is not replaced through itself.');
+        if ((await this.handle.stat()).size < length) throw new Error('Unexpected EOF.');
+        // A leftover of a replace cut short: the box's writer is its only owner.
+        await rm(target, { force: true });
+        copy = target;
+        const out = await openRegular(target, 'create');
+        let written: { dev: number; ino: number };
+        try {
+          let at = 0;
+          while (at < data.length) at += (await out.write(data, at, data.length - at)).bytesWritten;
+          await out.sync();
+          written = await out.stat();
+        } finally {
+          await out.close();
+        }
+        next = await openRegular(target, 'append');
+        const reopened = await next.stat();
+        if (reopened.dev !== written.dev || reopened.ino !== written.ino)
+          throw new Error(`${target} changed while it was written.`);
+        await rename(target, this.path);
+      } catch (error) {
+        this.refusing = error as Error;
+        await next?.close().catch(() => {});
+        if (copy) await rm(copy, { force: true }).catch(() => {});
+        throw error;
+      }
+      const old = this.handle;
+      this.handle = next;
+      await old.close().catch(() => {});
+      try {
+        const folder = await open(
+          path.dirname(this.path),
+          fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW,
+        );
+        try {
+          await folder.sync();
+        } finally {
+          await folder.close();
+        }
+        return null;
+      } catch (error) {
+        return (error as Error).message;
       }
     });
   }

@@ -51,6 +51,8 @@ export class DataFolder {
 export class SessionFiles {
   private nextId = 1;
   private readonly handles = new Map<number, BoxFile>();
+  /** What each handle was opened on, and how. */
+  private readonly opened = new Map<number, { path: string; mode: 'read' | 'append' }>();
   private readonly locks = new Map<number, BoxLock>();
   private closed = false;
 
@@ -122,6 +124,7 @@ export class SessionFiles {
     }
     const id = this.nextId++;
     this.handles.set(id, file);
+    this.opened.set(id, { path: checked, mode });
     return id;
   }
 
@@ -131,9 +134,29 @@ export class SessionFiles {
     return file;
   }
 
+  /**
+   * Replaces the file open for appending under `handle` by `data`, written first to `through`.
+   * Both are box files, so only the holder of the box lock replaces, and never through the file
+   * itself.
+   */
+  async replace(handle: number, through: string, length: number, data: Uint8Array): Promise<string | null> {
+    const file = this.file(handle);
+    const opened = this.opened.get(handle)!;
+    if (opened.mode !== 'append') {
+      throw new HostError(ErrorCodes.forbidden, 'Access refused: only a file opened for appending is replaced.');
+    }
+    const checked = await this.checkBoxFile(through);
+    await this.checkBoxFile(opened.path);
+    if (checked === opened.path) {
+      throw new HostError(ErrorCodes.forbidden, `Access refused: ${checked} is not replaced through itself.`);
+    }
+    return file.replace(data, checked, length);
+  }
+
   async close(handle: number): Promise<void> {
     const file = this.file(handle);
     this.handles.delete(handle);
+    this.opened.delete(handle);
     await file.close();
   }
 
@@ -178,6 +201,7 @@ export class SessionFiles {
     this.closed = true;
     const files = [...this.handles.values()];
     this.handles.clear();
+    this.opened.clear();
     await Promise.allSettled(files.map((f) => f.close()));
     const locks = [...this.locks.values()];
     this.locks.clear();
@@ -204,6 +228,9 @@ export function fileHandlers(files: SessionFiles, folder: DataFolder) {
       await files.file(handle).append(new Uint8Array(Buffer.from(data, 'base64'))),
       {}
     ),
+    'fs.replace': async ({ handle, through, length, data }) => ({
+      warning: await files.replace(handle, through, length, new Uint8Array(Buffer.from(data, 'base64'))),
+    }),
     'fs.truncate': async ({ handle, length }) => (await files.file(handle).truncate(length), {}),
     'fs.sync': async ({ handle }) => (await files.file(handle).sync(), {}),
     'fs.syncDirectory': async ({ path }) => (await files.syncDirectory(path), {}),

@@ -218,6 +218,13 @@ export const methods = {
     result: z.object({ data: base64 }),
   },
   'fs.append': { params: z.object({ handle, data: base64 }).strict(), result: ok },
+  /** Puts `data` in place of an appended file, written first to `through` (see `BoxFile.replace`). */
+  'fs.replace': {
+    params: z
+      .object({ handle, through: path, length: z.number().int().nonnegative(), data: base64 })
+      .strict(),
+    result: z.object({ warning: z.string().max(MAX_LOG_LINE).nullable() }),
+  },
   'fs.truncate': {
     params: z.object({ handle, length: z.number().int().nonnegative() }).strict(),
     result: ok,

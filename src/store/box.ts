@@ -4,9 +4,9 @@
  * Reads are served from memory and never wait. Each `put` or `delete` changes memory at once and
  * queues one frame. The queue runs in the order issued: the frames queued together are encoded
  * when their turn comes and written with one append (a frame that a later queued write of the same
- * key replaces before it started is never written, since no reader could see it); appends are
- * handed to the file without waiting for the one before to finish, and a compaction waits for
- * every append before it.
+ * key replaces before it started is never written, since no reader could see it). Appends and
+ * compactions are handed to the file without waiting for the one before to finish: the file applies
+ * them in that order, so nothing the page has written waits in its memory for a reply.
  */
 import { ByteWriter } from './bytes';
 import { BoxCorruptError, measureFrame, parseBox, writeFrame, type FileFrame } from './frame';
@@ -70,11 +70,19 @@ interface AppendTask {
   dropped: boolean;
 }
 
-type Task = AppendTask | { kind: 'compact'; resolve: () => void; reject: (error: unknown) => void };
+type CompactTask = { kind: 'compact'; resolve: () => void; reject: (error: unknown) => void };
+type Task = AppendTask | CompactTask;
+
+/** The live frame of a key in the file, with its bytes (a compaction copies them). */
+interface LiveFrame extends FileFrame {
+  bytes: Uint8Array;
+}
 
 /** Frames handed to the file with one append. */
 interface Batch {
   tasks: AppendTask[];
+  /** The frames' bytes, as handed over. */
+  data: Uint8Array;
   /** Each frame's offset in the batch and its length. */
   offsets: number[];
   lengths: number[];
@@ -82,6 +90,16 @@ interface Batch {
   at: number;
   length: number;
   /** The cuts made before the batch was handed over (see `cuts`). */
+  cuts: number;
+}
+
+/** A compaction handed to the file: its copy replaces the whole file. */
+interface Replacement {
+  task: CompactTask;
+  /** The file's length before it, where the file is cut back should it fail. */
+  at: number;
+  /** The live frames the copy holds, at their offsets in it. */
+  frames: Map<BoxKey, LiveFrame>;
   cuts: number;
 }
 
@@ -96,7 +114,7 @@ export interface PutOptions {
 export class Box implements SettingsBox {
   private readonly values = new Map<BoxKey, BoxValue>();
   /** The live frame of every key as the file holds it now. */
-  private fileFrames: Map<BoxKey, FileFrame>;
+  private fileFrames: Map<BoxKey, LiveFrame>;
   /** Appends queued and not yet done, per key. */
   private readonly pending = new Map<BoxKey, number>();
   private superseded: number;
@@ -117,8 +135,10 @@ export class Box implements SettingsBox {
   private head = 0;
   /** The latest queued frame of each key that has not had its turn yet. */
   private readonly waiting = new Map<BoxKey, AppendTask>();
-  /** Appends handed to the file and not yet settled, oldest first. */
+  /** Appends and compactions handed to the file and not yet settled, oldest first. */
   private inFlight: Promise<void>[] = [];
+  /** The batches among them, oldest first: a compaction handed over behind them copies their frames. */
+  private handed: Batch[] = [];
   /** Every batch's outcome is taken in the order the batches were handed over. */
   private settled: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -127,19 +147,19 @@ export class Box implements SettingsBox {
    * to settle. Nothing new is handed over until they have, and then they go again, in their order.
    */
   private refused = 0;
-  private retry: AppendTask[] = [];
+  private retry: Task[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
   private closing = false;
 
   private constructor(
     readonly name: string,
-    private readonly fs: BoxFileSystem,
+    fs: BoxFileSystem,
     private readonly paths: { directory: string; box: string; compaction: string; lock: string },
     private reader: BoxFile,
     private appender: BoxFile,
     private readonly lockHandle: BoxLock,
-    parsed: { frames: Map<BoxKey, FileFrame>; superseded: number },
+    parsed: { frames: Map<BoxKey, LiveFrame>; superseded: number },
     appendPosition: number,
     private readonly log: BoxLog,
     private readonly onClosed: (box: Box) => void,
@@ -188,6 +208,9 @@ export class Box implements SettingsBox {
       const size = await appender.size();
       const bytes = size > 0 ? await reader.read(0, size) : new Uint8Array(0);
       const parsed = parseBox(bytes);
+      const frames = new Map<BoxKey, LiveFrame>();
+      for (const [key, f] of parsed.frames)
+        frames.set(key, { ...f, bytes: bytes.slice(f.offset, f.offset + f.length) });
       let position = bytes.length;
       if (parsed.bad) {
         log(RECOVERING_LOG_LINE);
@@ -201,7 +224,7 @@ export class Box implements SettingsBox {
         reader,
         appender,
         lock,
-        parsed,
+        { frames, superseded: parsed.superseded },
         position,
         log,
         options.onClosed ?? (() => {}),
@@ -385,8 +408,7 @@ export class Box implements SettingsBox {
       const task = this.queue[this.head];
       if (task.kind === 'compact') {
         this.queue[this.head++] = undefined as unknown as Task;
-        await this.settleInFlight();
-        await this.runCompaction(task);
+        this.handOverCompaction(task);
         continue;
       }
       this.handOver(this.takeBatch());
@@ -426,17 +448,81 @@ export class Box implements SettingsBox {
       lengths.push(writeFrame(w, t.key, t.encode));
     }
     const data = w.length === w.written().buffer.byteLength ? w.written() : w.finish();
-    const batch: Batch = { tasks, offsets, lengths, at: this.position, length: data.length, cuts: this.cuts };
+    const batch: Batch = {
+      tasks,
+      data,
+      offsets,
+      lengths,
+      at: this.position,
+      length: data.length,
+      cuts: this.cuts,
+    };
     this.position += data.length;
-    const write = this.write(batch.at, data);
+    this.handed.push(batch);
+    this.track(
+      this.write(batch.at, () => this.appender.append(data)),
+      () => this.landed(batch),
+      (error) => this.failed(batch, error),
+    );
+  }
+
+  /**
+   * Hands the compaction to the file as one replace, in the stream behind the appends handed over
+   * before it, without waiting for them: its copy holds what the file will hold once they are in,
+   * the live frame of every key, in the order they were written. Later appends are handed over at
+   * once behind it, at their places in the new file.
+   */
+  private handOverCompaction(task: CompactTask): void {
+    const live = new Map<BoxKey, LiveFrame>();
+    for (const [key, f] of this.fileFrames) live.set(key, { ...f });
+    for (const batch of this.handed) {
+      batch.tasks.forEach((t, i) => {
+        if (t.value === undefined) {
+          live.delete(t.key);
+          return;
+        }
+        const from = batch.offsets[i];
+        live.delete(t.key); // a key written again moves to the end of the write order
+        live.set(t.key, {
+          value: t.value,
+          offset: batch.at + from,
+          length: batch.lengths[i],
+          bytes: batch.data.subarray(from, from + batch.lengths[i]),
+        });
+      });
+    }
+    const frames = [...live.values()].sort((a, b) => a.offset - b.offset);
+    const copy = new Uint8Array(frames.reduce((sum, f) => sum + f.length, 0));
+    let offset = 0;
+    for (const f of frames) {
+      copy.set(f.bytes, offset);
+      f.offset = offset;
+      f.bytes = copy.subarray(offset, offset + f.length);
+      offset += f.length;
+    }
+    const replacement: Replacement = { task, at: this.position, frames: live, cuts: this.cuts };
+    this.position = copy.length;
+    this.track(
+      this.write(replacement.at, () => this.appender.replace(copy, this.paths.compaction, replacement.at)),
+      (warning) => this.replaced(replacement, warning),
+      (error) => this.replaceFailed(replacement, error),
+    );
+  }
+
+  /** Takes the outcome of what was handed to the file in its turn: in the order handed over. */
+  private track<T>(
+    write: Promise<T>,
+    onDone: (result: T) => void,
+    onFailed: (error: unknown) => Promise<void>,
+  ): void {
     const outcome = write.then(
-      () => null,
-      (error: unknown) => ({ error }),
+      (result) => ({ ok: true as const, result }),
+      (error: unknown) => ({ ok: false as const, error }),
     );
     const done = this.settled.then(async () => {
       const result = await outcome;
-      if (result === null) this.landed(batch);
-      else await this.failed(batch, result.error);
+      if (result.ok) onDone(result.result);
+      else await onFailed(result.error);
     });
     this.settled = done;
     this.inFlight.push(done);
@@ -447,17 +533,18 @@ export class Box implements SettingsBox {
   }
 
   /**
-   * The append itself, behind a cut left over from an earlier failure. Both are handed to the file
-   * at once: it applies them in that order, and refuses the append while the cut has not been made.
+   * The append or replace itself, behind a cut left over from an earlier failure. Both are handed
+   * to the file at once: it applies them in that order, and refuses the write while the cut has
+   * not been made.
    */
-  private write(at: number, data: Uint8Array): Promise<void> {
-    if (!this.mustCut) return this.appender.append(data);
+  private write<T>(at: number, op: () => Promise<T>): Promise<T> {
+    if (!this.mustCut) return op();
     this.mustCut = false;
     const cut = this.appender.truncate(at);
-    const append = this.appender.append(data);
-    append.catch(() => {}); // its outcome is taken below, once the cut's is known
+    const write = op();
+    write.catch(() => {}); // its outcome is taken below, once the cut's is known
     return cut.then(
-      () => append,
+      () => write,
       (error: unknown) => {
         this.mustCut = true;
         throw error;
@@ -465,8 +552,9 @@ export class Box implements SettingsBox {
     );
   }
 
-  private async settleInFlight(): Promise<void> {
-    while (this.inFlight.length > 0) await Promise.all(this.inFlight);
+  private unhand(batch: Batch): void {
+    const i = this.handed.indexOf(batch);
+    if (i >= 0) this.handed.splice(i, 1);
   }
 
   private idleIfDone(): void {
@@ -477,6 +565,7 @@ export class Box implements SettingsBox {
   }
 
   private landed(batch: Batch): void {
+    this.unhand(batch);
     for (let i = 0; i < batch.tasks.length; i++) {
       const task = batch.tasks[i];
       const at = batch.at + batch.offsets[i];
@@ -488,13 +577,10 @@ export class Box implements SettingsBox {
           this.fileFrames.delete(task.key);
           this.superseded++;
         }
-      } else if (old) {
-        this.superseded++;
-        old.value = task.value;
-        old.offset = at;
-        old.length = length;
       } else {
-        this.fileFrames.set(task.key, { value: task.value, offset: at, length });
+        if (old) this.superseded++;
+        const bytes = batch.data.slice(batch.offsets[i], batch.offsets[i] + length);
+        this.fileFrames.set(task.key, { value: task.value, offset: at, length, bytes });
       }
       for (const w of task.waiters) w.resolve();
     }
@@ -508,6 +594,7 @@ export class Box implements SettingsBox {
    * The file is cut back to where the batch began and every frame of it is undone.
    */
   private async failed(batch: Batch, error: unknown): Promise<void> {
+    this.unhand(batch);
     if (batch.cuts !== this.cuts) {
       // Handed over before the cut: the file refused it without writing. It goes again.
       this.retry.push(...batch.tasks);
@@ -554,91 +641,48 @@ export class Box implements SettingsBox {
     else this.pending.delete(key);
   }
 
-  private async runCompaction(task: Extract<Task, { kind: 'compact' }>): Promise<void> {
-    try {
-      await this.compactNow();
-      this.compacting = false;
-      this.compactionDone = null;
-      task.resolve();
-    } catch (error) {
-      const failure = error instanceof Error ? error : new BoxCompactionError(String(error));
-      this.compactionFailure = failure;
-      this.log(failure.message);
-      task.reject(failure);
-    }
+  /** The copy is the file now: every live frame at its place in it, nothing superseded. */
+  private replaced(replacement: Replacement, warning: string | null): void {
+    this.fileFrames = replacement.frames;
+    this.superseded = 0;
+    this.compactions++;
+    this.compacting = false;
+    this.compactionDone = null;
+    // The rename reaches the device with the folder; until it does the old file may come back.
+    if (warning !== null) this.log(`Could not sync the box folder: ${warning}`);
+    replacement.task.resolve();
   }
 
   /**
-   * Copies the live frame of every key, in file order, into the compaction file and puts it in
-   * place of the box file. Runs in the queue, so every earlier append is in the file: the live
-   * frames are exactly those the file holds, and a key whose newer value is still queued keeps
-   * its older frame until that append lands.
+   * The old file stands as it was, and the file refuses what was handed over behind the replace
+   * (their places were counted in the copy). As after a failed append, the file is cut back to
+   * where the replace was handed over and the refused batches go again; no value changes. No
+   * further compaction starts in this run.
    */
-  private async compactNow(): Promise<void> {
-    const frames = [...this.fileFrames.values()].sort((a, b) => a.offset - b.offset);
-    const total = frames.reduce((sum, f) => sum + f.length, 0);
-    const copy = new Uint8Array(total);
-    let filled = 0;
-    // Neighbouring frames are read together; a frame far from the last one starts a new read.
-    for (let i = 0; i < frames.length;) {
-      const start = frames[i].offset;
-      let end = start + frames[i].length;
-      let j = i + 1;
-      while (j < frames.length && frames[j].offset - end < 4096) {
-        end = frames[j].offset + frames[j].length;
-        j++;
-      }
-      const chunk = await this.reader.read(start, end - start);
-      for (; i < j; i++) {
-        const f = frames[i];
-        const from = f.offset - start;
-        if (from + f.length > chunk.length) throw new BoxCompactionError(COMPACT_EOF_MESSAGE);
-        copy.set(chunk.subarray(from, from + f.length), filled);
-        filled += f.length;
-      }
+  private async replaceFailed(replacement: Replacement, error: unknown): Promise<void> {
+    if (replacement.cuts !== this.cuts) {
+      // Refused behind an earlier failed append: it goes again, with the copy made anew.
+      this.retry.push(replacement.task);
+      if (--this.refused === 0) this.requeue();
+      return;
     }
-
-    await this.fs.createOrEmpty(this.paths.compaction);
-    const out = await this.fs.openAppend(this.paths.compaction);
+    this.cuts++;
+    // Those behind it, and one more held until the cut is in the file's stream: nothing new is
+    // handed over before it.
+    this.refused = this.inFlight.length;
+    // A file that shrank behind the box's back is not lengthened with zeros.
+    const size = await this.appender.size().catch(() => replacement.at);
+    this.position = Math.min(size, replacement.at);
     try {
-      if (total > 0) await out.append(copy);
-      // The copy is on the device before it replaces the box file: a power loss after the rename
-      // finds the whole copy, never an empty or zero-filled box.
-      await out.sync();
-    } catch (error) {
-      await out.close().catch(() => {});
-      throw new BoxCompactionError(`Could not compact box: ${describe(error)}`, { cause: error });
+      await this.appender.truncate(this.position);
+    } catch {
+      this.mustCut = true;
     }
-    await out.close();
-
-    await this.reader.close();
-    await this.appender.close();
-    let renameError: unknown = null;
-    try {
-      await this.fs.rename(this.paths.compaction, this.paths.box);
-    } catch (error) {
-      renameError = error;
-    }
-    if (!renameError) {
-      // The rename itself reaches the device with the folder; until it does the old file stands.
-      await this.fs
-        .syncDirectory(this.paths.directory)
-        .catch((error: unknown) => this.log(`Could not sync the box folder: ${describe(error)}`));
-    }
-    this.reader = await this.fs.openRead(this.paths.box);
-    this.appender = await this.fs.openAppend(this.paths.box);
-    if (renameError) {
-      this.position = await this.appender.size();
-      throw new BoxCompactionError(`Could not compact box: ${describe(renameError)}`, { cause: renameError });
-    }
-    this.position = await this.appender.size();
-    let offset = 0;
-    for (const f of frames) {
-      f.offset = offset;
-      offset += f.length;
-    }
-    this.superseded = 0;
-    this.compactions++;
+    const failure = new BoxCompactionError(`Could not compact box: ${describe(error)}`, { cause: error });
+    this.compactionFailure = failure;
+    this.log(failure.message);
+    replacement.task.reject(failure);
+    if (--this.refused === 0) this.requeue();
   }
 }
 

@@ -18,6 +18,18 @@ export interface BoxFile {
   read(position: number, length: number): Promise<Uint8Array>;
   /** Appends all of `data` at the end of the file with one write. */
   append(data: Uint8Array): Promise<void>;
+  /**
+   * Puts `data` in place of the whole file, at once as far as any reader or a power loss can
+   * tell, and goes on appending to the new file. `data` is first written to `through` (a file of
+   * the same folder, made afresh), forced to the device, renamed over this file, and the folder
+   * forced after the rename. Refused, with the message "Unexpected EOF.", when the file is shorter
+   * than `length` (the length its writer knows). Made on a file opened for appending, in order
+   * with its other calls. On failure the old file stands as it was (nothing renamed, `through`
+   * removed), and the file refuses later appends until a truncate succeeds, as after a failed
+   * append. Resolves with null, or with why the folder could not be forced: the new file is in
+   * place all the same.
+   */
+  replace(data: Uint8Array, through: string, length: number): Promise<string | null>;
   /** Cuts the file down (or extends it with zeros) to `length` bytes. */
   truncate(length: number): Promise<void>;
   /** Forces what was written to the storage device (fsync). */

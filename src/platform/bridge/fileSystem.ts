@@ -100,6 +100,10 @@ export class BridgeFileSystem implements BoxFileSystem {
       async append(data) {
         await bridge.request('fs.append', { handle, data: bytesToBase64(data) });
       },
+      async replace(data, through, length) {
+        return (await bridge.request('fs.replace', { handle, through, length, data: bytesToBase64(data) }))
+          .warning;
+      },
       async truncate(length) {
         await bridge.request('fs.truncate', { handle, length });
       },

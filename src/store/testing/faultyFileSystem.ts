@@ -11,7 +11,10 @@ export interface AppendFault {
 export class FaultyFileSystem extends MemoryFileSystem {
   /** Decides, for each append, whether it fails; null lets it through. */
   appendFault: (path: string, data: Uint8Array) => AppendFault | null = () => null;
+  /** Decides, for each replace, whether it fails (the old file then stands); null lets it through. */
+  replaceFault: (path: string, data: Uint8Array) => Error | null = () => null;
   truncateFails = false;
+  readonly replaces: { path: string; length: number; failed: boolean }[] = [];
   readonly appends: { path: string; length: number; failed: boolean }[] = [];
 
   override async openAppend(path: string): Promise<BoxFile> {
@@ -36,6 +39,19 @@ export class FaultyFileSystem extends MemoryFileSystem {
           refusing = true;
           if (fault.partial) await inner.append(data.subarray(0, fault.partial));
           throw fault.error ?? new Error('ENOSPC: no space left on device');
+        }),
+      replace: (data, through, length) =>
+        inOrder(async () => {
+          if (refusing) throw new Error('EIO: an earlier append to this file failed and was not cut off');
+          const fault = this.replaceFault(path, data);
+          this.replaces.push({ path, length: data.length, failed: fault !== null });
+          try {
+            if (fault) throw fault;
+            return await inner.replace(data, through, length);
+          } catch (error) {
+            refusing = true;
+            throw error;
+          }
         }),
       truncate: (length) =>
         inOrder(async () => {

@@ -45,24 +45,70 @@ export class MemoryFileSystem implements BoxFileSystem {
 
   private handle(path: string): BoxFile {
     const get = () => this.files.get(path) ?? new Uint8Array(0);
+    // As every box file does: calls apply in the order made, each after the one before (a replace
+    // takes several steps), and after a failed replace, appends are refused until a truncate.
+    let queued = 0;
+    let tail: Promise<unknown> = Promise.resolve();
+    let refusing: Error | null = null;
+    const inOrder = <T>(op: () => Promise<T>): Promise<T> => {
+      queued++;
+      const run = queued === 1 ? op() : tail.then(op);
+      tail = run.then(
+        () => void queued--,
+        () => void queued--,
+      );
+      return run;
+    };
+    const append = async (data: Uint8Array) => {
+      const old = get();
+      const next = new Uint8Array(old.length + data.length);
+      next.set(old);
+      next.set(data, old.length);
+      this.files.set(path, next);
+    };
     return {
-      size: async () => get().length,
-      read: async (position, length) => get().slice(position, position + length),
-      append: async (data) => {
-        const old = get();
-        const next = new Uint8Array(old.length + data.length);
-        next.set(old);
-        next.set(data, old.length);
-        this.files.set(path, next);
-      },
-      truncate: async (length) => {
-        const old = get();
-        const next = new Uint8Array(length);
-        next.set(old.subarray(0, Math.min(length, old.length)));
-        this.files.set(path, next);
-      },
-      sync: async () => {},
-      close: async () => {},
+      size: () => inOrder(async () => get().length),
+      read: (position, length) => inOrder(async () => get().slice(position, position + length)),
+      append: (data) =>
+        inOrder(async () => {
+          if (refusing) throw new Error(`An earlier replace of this file failed: ${refusing.message}`);
+          await append(data);
+        }),
+      replace: (data, through, length) =>
+        inOrder(async () => {
+          if (refusing) throw new Error(`An earlier replace of this file failed: ${refusing.message}`);
+          try {
+            if (get().length < length) throw new Error('Unexpected EOF.');
+            await this.createOrEmpty(through);
+            const out = await this.openAppend(through);
+            try {
+              if (data.length > 0) await out.append(data);
+              await out.sync();
+            } finally {
+              await out.close();
+            }
+            await this.rename(through, path);
+          } catch (error) {
+            refusing = error as Error;
+            await this.delete(through);
+            throw error;
+          }
+          const folder = path.slice(0, Math.max(0, path.lastIndexOf('/'))) || '/';
+          return this.syncDirectory(folder).then(
+            () => null,
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          );
+        }),
+      truncate: (length) =>
+        inOrder(async () => {
+          const old = get();
+          const next = new Uint8Array(length);
+          next.set(old.subarray(0, Math.min(length, old.length)));
+          this.files.set(path, next);
+          refusing = null;
+        }),
+      sync: () => inOrder(async () => {}),
+      close: () => inOrder(async () => {}),
     };
   }
 }
