@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,49 @@ describe('opening real files', () => {
     expect(again.supersededCount).toBe(1); // k1's frame from the compaction
     expect(readFileSync(boxPath()).length).toBe(again.appendPosition);
     await again.close();
+  });
+
+  it('replaces the file in order with appends handed over without waiting, never through a link', async () => {
+    const fs = new NodeFileSystem();
+    const boxc = path.join(dir, 'data.boxc');
+    const outside = path.join(dir, 'outside');
+    writeFileSync(outside, 'untouched');
+    symlinkSync(outside, boxc); // a leftover in the way: removed, never written through
+    await fs.createOrEmpty(boxPath());
+    const file = await fs.openAppend(boxPath());
+    const calls = [
+      file.append(Buffer.from('old;')),
+      file.replace(Buffer.from('new;'), boxc, 4),
+      file.append(Buffer.from('after;')),
+      file.truncate(7),
+      file.append(Buffer.from('!')),
+    ];
+    await Promise.all(calls);
+    expect(readFileSync(boxPath(), 'utf8')).toBe('new;aft!');
+    expect(readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(existsSync(boxc)).toBe(false);
+    await file.close();
+  });
+
+  it('leaves the file as it was after a failed replace, and refuses appends until a cut', async () => {
+    const fs = new NodeFileSystem();
+    writeFileSync(boxPath(), 'abc');
+    const file = await fs.openAppend(boxPath());
+    const failed = file.replace(Buffer.from('new'), path.join(dir, 'data.boxc'), 10);
+    const refused = file.append(Buffer.from('x'));
+    await expect(failed).rejects.toThrow('Unexpected EOF.');
+    await expect(refused).rejects.toThrow(/earlier append/);
+    await expect(file.replace(Buffer.from('y'), boxPath(), 0)).rejects.toThrow(/earlier append/);
+    await file.truncate(3);
+    await expect(file.replace(Buffer.from('z'), boxPath(), 0)).rejects.toThrow(/through itself/);
+    await file.truncate(3);
+    await file.append(Buffer.from('d'));
+    expect(readFileSync(boxPath(), 'utf8')).toBe('abcd');
+    expect(existsSync(path.join(dir, 'data.boxc'))).toBe(false);
+    await file.close();
+    const read = await fs.openRead(boxPath());
+    await expect(read.replace(Buffer.from('r'), path.join(dir, 'data.boxc'), 0)).rejects.toThrow(/appending/);
+    await read.close();
   });
 
   it('keeps paths inside its root when given one', async () => {

@@ -250,6 +250,39 @@ describe('files of the data folder', () => {
     await next.client.close();
   });
 
+  it('replaces the box file for the lock holder only, through the compaction file only', async () => {
+    const box = join(f.dataDir, 'data.box');
+    const boxc = join(f.dataDir, 'data.boxc');
+    const lockFile = join(f.dataDir, 'data.lock');
+    const first = await TestClient.session(f.host.port, f.host.secret);
+    const second = await TestClient.session(f.host.port, f.host.secret);
+    await first.client.call('fs.lock', { path: lockFile });
+    await first.client.call('fs.createOrEmpty', { path: box });
+    const { handle } = await first.client.call('fs.open', { path: box, mode: 'append' });
+    const read = await first.client.call('fs.open', { path: box, mode: 'read' });
+    const data = (text: string) => Buffer.from(text).toString('base64');
+    await first.client.call('fs.append', { handle, data: data('old') });
+    for (const [client, params] of [
+      [first.client, { handle, through: lockFile, length: 3, data: data('x') }],
+      [first.client, { handle, through: box, length: 3, data: data('x') }],
+      [first.client, { handle, through: join(f.dataDir, 'other.boxc'), length: 3, data: data('x') }],
+      [first.client, { handle: read.handle, through: boxc, length: 3, data: data('x') }],
+      [second.client, { handle, through: boxc, length: 3, data: data('x') }],
+    ] as const) {
+      const reply = await client.request('fs.replace', params);
+      expect(reply.ok, JSON.stringify(params)).toBe(false);
+    }
+    expect(readFileSync(box, 'utf8')).toBe('old');
+    expect(
+      await first.client.call('fs.replace', { handle, through: boxc, length: 3, data: data('new') }),
+    ).toEqual({ warning: null });
+    await first.client.call('fs.append', { handle, data: data('+') });
+    expect(readFileSync(box, 'utf8')).toBe('new+');
+    expect(existsSync(boxc)).toBe(false);
+    await first.client.close();
+    await second.client.close();
+  });
+
   it('refuses a second lock on the box with ELOCKED and frees it when the holding session ends', async () => {
     const lockFile = join(f.dataDir, 'data.lock');
     const first = await TestClient.session(f.host.port, f.host.secret);

@@ -143,7 +143,10 @@ export class SessionFiles {
     const file = this.file(handle);
     const opened = this.opened.get(handle)!;
     if (opened.mode !== 'append') {
-      throw new HostError(ErrorCodes.forbidden, 'Access refused: only a file opened for appending is replaced.');
+      throw new HostError(
+        ErrorCodes.forbidden,
+        'Access refused: only a file opened for appending is replaced.',
+      );
     }
     const checked = await this.checkBoxFile(through);
     await this.checkBoxFile(opened.path);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from './testing/memoryFileSystem';
-import { Box, COMPACT_EOF_MESSAGE, RECOVERING_LOG_LINE, RESTORING_LOG_LINE } from './box';
+import { Box, COMPACT_EOF_MESSAGE, RECOVERING_LOG_LINE, RESTORING_LOG_LINE, type PutOptions } from './box';
 import { BoxStore } from './boxStore';
 import { BoxLockedError } from './fileSystem';
-import { BoxCorruptError } from './frame';
+import { BoxCorruptError, parseBox } from './frame';
 import { failingCases, recoveryCases } from './testing/damageCases';
 import { FaultyFileSystem } from './testing/faultyFileSystem';
-import { boxFile, concat, frame, rawFrame, textKey } from './testing/frames';
-import { BoxTyped } from './values';
+import { boxFile, bytes, concat, frame, hex, rawFrame, textKey } from './testing/frames';
+import { BoxTyped, type BoxKey, type BoxValue } from './values';
 
 const BOX = '/docs/data.box';
 const BOXC = '/docs/data.boxc';
@@ -406,5 +406,178 @@ describe('BoxStore', () => {
     await a.close();
     expect(store.isBoxOpen('data')).toBe(false);
     await expect(store.openBox('../x')).rejects.toThrow(/box name/);
+  });
+});
+
+describe('compaction handed to the file in order', () => {
+  /** The copy a compaction makes by reading the file: the live frames' bytes, in file order. */
+  function copyByReading(file: Uint8Array): Uint8Array {
+    const frames = [...parseBox(file).frames.values()].sort((a, b) => a.offset - b.offset);
+    return concat(...frames.map((f) => file.slice(f.offset, f.offset + f.length)));
+  }
+
+  // Frames another writer could have left: a body with bytes after its value, and an integer
+  // whose stored double has a fraction; both must be copied as they are, not re-encoded.
+  const foreign = concat(
+    boxFile(['old', 1], ['old']),
+    rawFrame(concat(textKey('tail'), bytes(3, 1, 0xaa, 0xbb))),
+    rawFrame(concat(textKey('frac'), bytes(1), new Uint8Array(new Float64Array([2.75]).buffer))),
+  );
+
+  async function variedWrites(box: Box, wait: boolean): Promise<void> {
+    const writes: [BoxKey, BoxValue | undefined, PutOptions?][] = [
+      ['ag', 'com.example.game'],
+      [7, 42],
+      ['afp', true],
+      ['ratio', 3, { tag: 2 }],
+      ['none', null],
+      ['text', 'žluťoučký kůň 🎮'],
+      ['list', [1, 'two', false, null]],
+      ['map', new Map<BoxValue, BoxValue>([['k', 1.5]])],
+      ['gone', 'soon'],
+      ['bytes', Uint8Array.from([0, 1, 255])],
+      ['ag', 'com.example.other'],
+      ['gone', undefined],
+      ['tail', 'rewritten'],
+      [7, 43],
+      ['afp', false],
+    ];
+    const done: Promise<void>[] = [];
+    for (const [key, value, options] of writes) {
+      const write = value === undefined ? box.delete(key) : box.put(key, value, options);
+      if (wait) await write;
+      else done.push(write);
+    }
+    await Promise.all(done);
+  }
+
+  it.each([
+    ['after every write has landed', true],
+    ['with the writes still handed over before it', false],
+  ])('copies the same bytes as a copy made by reading the file, %s', async (_, wait) => {
+    const plain = withFile(foreign);
+    const reference = await open(plain);
+    await variedWrites(reference, true);
+    await reference.flush();
+    const expected = copyByReading(plain.files.get(BOX)!);
+
+    const fs = withFile(foreign);
+    const box = await open(fs);
+    if (wait) await variedWrites(box, true);
+    const writes = wait ? Promise.resolve() : variedWrites(box, false);
+    const compaction = box.compact();
+    await writes;
+    await compaction;
+    expect(box.compactionCount).toBe(1);
+    expect(hex(fs.files.get(BOX)!)).toBe(hex(expected));
+    expect(box.supersededCount).toBe(0);
+    await box.put('after', 1);
+    await box.close();
+    const again = await open(fs);
+    expect(new Map(again.entries())).toEqual(new Map([...reference.entries(), ['after', 1]]));
+  });
+
+  /**
+   * A memory file system whose replace, in its turn, waits for `release` (as a slow device or
+   * bridge would), recording every call to the box file when it is made.
+   */
+  class Gated extends MemoryFileSystem {
+    readonly calls: string[] = [];
+    release: () => void = () => {};
+    private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+    override async createOrEmpty(path: string) {
+      if (path === BOXC) await this.gate;
+      return super.createOrEmpty(path);
+    }
+    override async openAppend(path: string) {
+      const file = await super.openAppend(path);
+      if (path !== BOX) return file;
+      return {
+        ...file,
+        append: (data: Uint8Array) => (this.calls.push(`append ${data.length}`), file.append(data)),
+        replace: (data: Uint8Array, through: string, length: number) => (
+          this.calls.push(`replace ${data.length}`),
+          file.replace(data, through, length)
+        ),
+      };
+    }
+  }
+
+  it('hands the appends made while a compaction runs to the file at once, behind it', async () => {
+    const six = ['ag', 'afp', 'gt1', 'gt2', 'gt3', 'time_of_use'];
+    const fs = withFile(new Uint8Array(0), new Gated());
+    const box = await open(fs);
+    for (const k of six) await box.put(k, `${k}-0`);
+    for (let i = 1; i <= 61; i++) await box.put(six[i % 6], `v${i}`);
+    await settle();
+    // The 61st superseded frame has landed and the compaction is handed over, not yet done.
+    expect(fs.calls.at(-1)).toMatch(/^replace/);
+    const replaceAt = fs.calls.length - 1;
+    const last = [box.put('ag', 'last'), box.put('gt3', 'later')];
+    await settle();
+    // Both frames are with the file already, behind the replace, in one append.
+    expect(fs.calls.slice(replaceAt)).toEqual([
+      expect.stringMatching(/^replace/),
+      expect.stringMatching(/^append/),
+    ]);
+    expect(box.compactionCount).toBe(0);
+    fs.release();
+    await Promise.all(last);
+    await box.flush();
+    expect(box.compactionCount).toBe(1);
+    expect(box.supersededCount).toBe(2);
+    const values = Object.fromEntries(box.entries());
+    expect(values).toMatchObject({ ag: 'last', gt3: 'later' });
+    expect(Object.fromEntries((await reopen(fs, box)).entries())).toEqual(values);
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+
+  async function reopen(fs: MemoryFileSystem, box: Box): Promise<Box> {
+    await box.close();
+    return open(fs);
+  }
+
+  it('keeps the old file after a failed replace and writes the refused appends again, losing nothing', async () => {
+    const start = boxFile(['a', 1], ['a', 2], ['b', 1]);
+    const fs = withFile(start, new FaultyFileSystem());
+    const log: string[] = [];
+    const box = await open(fs, log);
+    fs.replaceFault = () => new Error('ENOSPC: no space left on device');
+    const before = box.put('c', 1);
+    const compaction = box.compact();
+    const behind = [box.put('a', 3), box.put('d', 4)];
+    await expect(compaction).rejects.toThrow('Could not compact box: ENOSPC: no space left on device');
+    await expect(Promise.all([before, ...behind])).resolves.toBeDefined();
+    expect(log).toEqual(['Could not compact box: ENOSPC: no space left on device']);
+    expect(fs.files.has(BOXC)).toBe(false);
+    expect(fs.files.get(BOX)).toEqual(concat(start, boxFile(['c', 1]), boxFile(['a', 3], ['d', 4])));
+    expect(Object.fromEntries(box.entries())).toEqual({ a: 3, b: 1, c: 1, d: 4 });
+    expect(box.appendPosition).toBe(fs.files.get(BOX)!.length);
+    // No further compaction in this run, whatever is superseded.
+    fs.replaceFault = () => null;
+    for (let i = 0; i < 70; i++) await box.put('a', i);
+    expect(fs.replaces).toHaveLength(1);
+    await expect(box.compact()).rejects.toThrow(/ENOSPC/);
+    expect(Object.fromEntries((await reopen(fs, box)).entries())).toEqual({ a: 69, b: 1, c: 1, d: 4 });
+  });
+
+  it('makes the copy again when an append before it fails, and puts it in place', async () => {
+    const fs = withFile(boxFile(['a', 1], ['a', 2], ['b', 1]), new FaultyFileSystem());
+    const box = await open(fs);
+    let failNext = true;
+    fs.appendFault = (path) => (path === BOX && failNext ? ((failNext = false), { partial: 3 }) : null);
+    const failing = box.put('b', 2);
+    const compaction = box.compact();
+    const behind = box.put('c', 3);
+    await expect(failing).rejects.toThrow(/ENOSPC/);
+    await compaction;
+    await behind;
+    expect(fs.replaces.map((r) => r.failed)).toEqual([false]);
+    expect(fs.files.get(BOX)).toEqual(boxFile(['a', 2], ['b', 1], ['c', 3]));
+    expect(Object.fromEntries(box.entries())).toEqual({ a: 2, b: 1, c: 3 });
+    expect(box.compactionCount).toBe(1);
   });
 });
