@@ -549,19 +549,23 @@ describe('compaction handed to the file in order', () => {
     const before = box.put('c', 1);
     const compaction = box.compact();
     const behind = [box.put('a', 3), box.put('d', 4)];
+    // Made while the refused ones wait to go again: queued behind them.
+    const later = compaction.catch(() => box.put('e', 5));
     await expect(compaction).rejects.toThrow('Could not compact box: ENOSPC: no space left on device');
-    await expect(Promise.all([before, ...behind])).resolves.toBeDefined();
+    await expect(Promise.all([before, ...behind, later])).resolves.toBeDefined();
     expect(log).toEqual(['Could not compact box: ENOSPC: no space left on device']);
     expect(fs.files.has(BOXC)).toBe(false);
-    expect(fs.files.get(BOX)).toEqual(concat(start, boxFile(['c', 1]), boxFile(['a', 3], ['d', 4])));
-    expect(Object.fromEntries(box.entries())).toEqual({ a: 3, b: 1, c: 1, d: 4 });
+    expect(fs.files.get(BOX)).toEqual(
+      concat(start, boxFile(['c', 1]), boxFile(['a', 3], ['d', 4]), boxFile(['e', 5])),
+    );
+    expect(Object.fromEntries(box.entries())).toEqual({ a: 3, b: 1, c: 1, d: 4, e: 5 });
     expect(box.appendPosition).toBe(fs.files.get(BOX)!.length);
     // No further compaction in this run, whatever is superseded.
     fs.replaceFault = () => null;
     for (let i = 0; i < 70; i++) await box.put('a', i);
     expect(fs.replaces).toHaveLength(1);
     await expect(box.compact()).rejects.toThrow(/ENOSPC/);
-    expect(Object.fromEntries((await reopen(fs, box)).entries())).toEqual({ a: 69, b: 1, c: 1, d: 4 });
+    expect(Object.fromEntries((await reopen(fs, box)).entries())).toEqual({ a: 69, b: 1, c: 1, d: 4, e: 5 });
   });
 
   it('makes the copy again when an append before it fails, and puts it in place', async () => {

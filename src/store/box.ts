@@ -413,7 +413,8 @@ export class Box implements SettingsBox {
       }
       this.handOver(this.takeBatch());
     }
-    this.queue.length = 0;
+    // What was queued while refused writes wait to go again stays, behind them.
+    this.queue.splice(0, this.head);
     this.head = 0;
     this.running = false;
     this.idleIfDone();
