@@ -24,21 +24,21 @@ function stem(file) {
   return file.replace(/\.(ts|tsx|js|mjs|cjs|jsx|d\.ts)$/, '');
 }
 
-function isBuiltin(spec) {
-  return spec.startsWith('node:') || builtins.has(spec.split('/')[0]);
+function isBuiltin(importPath) {
+  return importPath.startsWith('node:') || builtins.has(importPath.split('/')[0]);
 }
 
-function packageName(spec) {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(importPath) {
+  const parts = importPath.split('/');
+  return importPath.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** Whether the layer's `packages` entry lets it use the package. */
-function packageAllowed(packages, spec) {
+function packageAllowed(packages, importPath) {
   if (packages === 'any') return true;
-  if (isBuiltin(spec)) return false;
+  if (isBuiltin(importPath)) return false;
   if (packages === 'browser') return true;
-  return packages.includes(packageName(spec));
+  return packages.includes(packageName(importPath));
 }
 
 /**
@@ -69,8 +69,8 @@ export const layersRule = {
     docs: { description: 'Each layer imports only what its row of the layer table allows.' },
     schema: [{ type: 'object' }],
     messages: {
-      layer: '{{from}} may not import {{to}} ({{spec}}): {{why}}',
-      package: '{{from}} may not use the package {{spec}}: {{why}}',
+      layer: '{{from}} may not import {{to}} ({{importPath}}): {{why}}',
+      package: '{{from}} may not use the package {{importPath}}: {{why}}',
     },
   },
   create(context) {
@@ -82,24 +82,24 @@ export const layersRule = {
     // A test may also use the test tools and the app's test kit (unless its row says otherwise).
     const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
     const may = isTest ? [...layer.may, ...(layer.testsMay ?? tests.may)] : layer.may;
-    const packagesOk = (spec) =>
-      packageAllowed(layer.packages, spec) || (isTest && packageAllowed(tests.packages, spec));
+    const packagesOk = (importPath) =>
+      packageAllowed(layer.packages, importPath) || (isTest && packageAllowed(tests.packages, importPath));
 
     const check = (node, source, typeOnly) => {
       if (!source || typeof source.value !== 'string') return;
-      const spec = source.value;
-      if (!spec.startsWith('.') && !spec.startsWith('/')) {
-        if (!packagesOk(spec))
-          context.report({ node: source, messageId: 'package', data: { from, spec, why: layer.why } });
+      const importPath = source.value;
+      if (!importPath.startsWith('.') && !importPath.startsWith('/')) {
+        if (!packagesOk(importPath))
+          context.report({ node: source, messageId: 'package', data: { from, importPath, why: layer.why } });
         return;
       }
-      const target = path.relative(root, path.resolve(path.dirname(context.filename), spec));
+      const target = path.relative(root, path.resolve(path.dirname(context.filename), importPath));
       const to = layerOf(layers, target.split(path.sep).join('/')) ?? 'code outside every layer';
       if (to === from) return;
       const allowed = allowance(may, groups, to);
       if (allowed === 'all' || (allowed === 'types' && typeOnly)) return;
       const why = allowed === 'types' ? `only its types (import type), ${layer.why}` : layer.why;
-      context.report({ node: source, messageId: 'layer', data: { from, to, spec, why } });
+      context.report({ node: source, messageId: 'layer', data: { from, to, importPath, why } });
     };
 
     return {

@@ -14,13 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { listDesktopApps } from '../host/services/apps/index';
 import { makeSampleApps } from '../samples/make-apps';
-
-export interface BenchRow {
-  name: string;
-  ratio: number;
-  target: string;
-  detail: string;
-}
+import type { BenchRow } from './run';
 
 /** Every folder below dir, and every desktop entry and icon file in them, read synchronously. */
 function readAllSync(dir: string): number {

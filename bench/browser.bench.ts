@@ -35,14 +35,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repo, startHost, type RunningHost } from '../e2e/harness';
 import { makeSampleApps } from '../samples/make-apps';
 import { PROBE_SCRIPT } from './pageProbe';
-
-export interface BenchRow {
-  name: string;
-  ratio: number;
-  target: string;
-  detail: string;
-  pass?: boolean;
-}
+import type { BenchRow } from './run';
 
 const run = promisify(execFile);
 const VIEWPORT = { width: 412, height: 915 };

@@ -20,13 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-
-export interface BenchRow {
-  name: string;
-  ratio: number;
-  target: string;
-  detail: string;
-}
+import type { BenchRow } from './run';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const korvane = path.join(repo, 'bin/korvane.js');

@@ -26,14 +26,7 @@ import { launchBrowser, repo, startHost, type RunningHost } from '../e2e/harness
 import { makeSampleApps } from '../samples/make-apps';
 import { parseBox } from '../src/store/frame';
 import { PROBE_SCRIPT } from './pageProbe';
-
-export interface BenchRow {
-  name: string;
-  ratio: number;
-  target: string;
-  detail: string;
-  pass?: boolean;
-}
+import type { BenchRow } from './run';
 
 const run = promisify(execFile);
 const korvane = path.join(repo, 'bin/korvane.js');

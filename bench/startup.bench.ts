@@ -28,13 +28,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repo } from '../e2e/harness';
 import { dataFolder, startFor } from './browser.bench';
 import { PROBE_SCRIPT } from './pageProbe';
-
-export interface BenchRow {
-  name: string;
-  ratio: number;
-  target: string;
-  detail: string;
-}
+import type { BenchRow } from './run';
 
 const VIEWPORT = { width: 412, height: 915 };
 const SAMPLES = 7;
