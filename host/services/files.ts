@@ -221,7 +221,15 @@ export function fileHandlers(files: SessionFiles, folder: DataFolder) {
     'fs.delete': async ({ path }) => (await files.delete(path), {}),
     'fs.rename': async ({ from, to }) => (await files.rename(from, to), {}),
     'fs.createOrEmpty': async ({ path }) => (await files.createOrEmpty(path), {}),
-    'fs.open': async ({ path, mode }) => ({ handle: await files.open(path, mode) }),
+    'fs.open': async ({ path, mode }) => {
+      const handle = await files.open(path, mode);
+      // Its length with it, which saves the opener a round trip; without it if it cannot be had.
+      const size = await files
+        .file(handle)
+        .size()
+        .catch(() => undefined);
+      return size === undefined ? { handle } : { handle, size };
+    },
     'fs.size': async ({ handle }) => ({ size: await files.file(handle).size() }),
     'fs.read': async ({ handle, position, length }) => {
       const data = await files.file(handle).read(position, length);

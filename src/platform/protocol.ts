@@ -201,7 +201,8 @@ export const methods = {
   'fs.createOrEmpty': { params: z.object({ path }).strict(), result: ok },
   'fs.open': {
     params: z.object({ path, mode: z.enum(['read', 'append']) }).strict(),
-    result: z.object({ handle }),
+    /** `size`: the file's length when it was opened. */
+    result: z.object({ handle, size: z.number().int().nonnegative().optional() }),
   },
   'fs.size': {
     params: z.object({ handle }).strict(),

@@ -26,6 +26,20 @@ export const RECOVERING_LOG_LINE = 'Recovering corrupted box.';
 export const RESTORING_LOG_LINE = 'Restoring compacted file.';
 export const COMPACT_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
 
+/**
+ * Takes the box's lock; when its folder is missing (the lock file cannot be made there), makes
+ * the folder and takes it then. Nothing else in the folder is touched before the lock is held.
+ */
+async function lockMakingFolder(fs: BoxFileSystem, directory: string, lockPath: string): Promise<BoxLock> {
+  try {
+    return await fs.lock(lockPath);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
+  }
+  await fs.createDirectory(directory);
+  return fs.lock(lockPath);
+}
+
 export class BoxClosedError extends Error {
   constructor(name: string) {
     super(`The box "${name}" is closed.`);
@@ -190,23 +204,27 @@ export class Box implements SettingsBox {
       compaction: fs.join(directory, names.compaction),
       lock: fs.join(directory, names.lock),
     };
-    if (!(await fs.exists(directory))) await fs.createDirectory(directory);
-    const lock = await fs.lock(paths.lock);
+    const lock = await lockMakingFolder(fs, directory, paths.lock);
     let reader: BoxFile | null = null;
     let appender: BoxFile | null = null;
     try {
-      if (await fs.exists(paths.box)) {
-        if (await fs.exists(paths.compaction)) await fs.delete(paths.compaction);
-      } else if (await fs.exists(paths.compaction)) {
+      // Under the lock: the two questions, and then the two opens, go out together.
+      const [hasBox, hasCompaction] = await Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+      if (hasBox) {
+        if (hasCompaction) await fs.delete(paths.compaction);
+      } else if (hasCompaction) {
         log(RESTORING_LOG_LINE);
         await fs.rename(paths.compaction, paths.box);
       } else {
         await fs.createOrEmpty(paths.box);
       }
-      reader = await fs.openRead(paths.box);
-      appender = await fs.openAppend(paths.box);
-      const size = await appender.size();
-      const bytes = size > 0 ? await reader.read(0, size) : new Uint8Array(0);
+      const [r, a] = await Promise.allSettled([fs.openRead(paths.box), fs.openAppend(paths.box)]);
+      if (r.status === 'fulfilled') reader = r.value;
+      if (a.status === 'fulfilled') appender = a.value;
+      if (r.status === 'rejected') throw r.reason;
+      if (a.status === 'rejected') throw a.reason;
+      const size = await a.value.size();
+      const bytes = size > 0 ? await r.value.read(0, size) : new Uint8Array(0);
       const parsed = parseBox(bytes);
       const frames = new Map<BoxKey, LiveFrame>();
       for (const [key, f] of parsed.frames)
@@ -214,15 +232,15 @@ export class Box implements SettingsBox {
       let position = bytes.length;
       if (parsed.bad) {
         log(RECOVERING_LOG_LINE);
-        await appender.truncate(parsed.bad.offset);
+        await a.value.truncate(parsed.bad.offset);
         position = parsed.bad.offset;
       }
       return new Box(
         lower,
         fs,
         paths,
-        reader,
-        appender,
+        r.value,
+        a.value,
         lock,
         { frames, superseded: parsed.superseded },
         position,

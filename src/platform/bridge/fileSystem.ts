@@ -4,7 +4,7 @@
  * without waiting for the replies to earlier ones: the host applies a session's file requests in
  * the order they were sent, so appends are pipelined and still land in order.
  */
-import { ErrorCodes, MAX_READ_BYTES } from '../protocol';
+import { ErrorCodes, MAX_READ_BYTES, type MethodName, type Params } from '../protocol';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../../store/fileSystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeError, type BridgeConnection } from './connection';
@@ -70,10 +70,23 @@ export class BridgeFileSystem implements BoxFileSystem {
   }
 
   private async open(path: string, mode: 'read' | 'append'): Promise<BoxFile> {
-    const { handle } = await this.bridge.request('fs.open', { path, mode });
+    const opened = await this.bridge.request('fs.open', { path, mode });
+    const { handle } = opened;
     const bridge = this.bridge;
+    // The length the host gave with the open answers `size` until any other call is made: the
+    // host applies this session's calls in order, and only the lock holder writes a box file.
+    let sizeAtOpen = opened.size ?? null;
+    const call = <M extends MethodName>(method: M, params: Params<M>) => {
+      sizeAtOpen = null;
+      return bridge.request(method, params);
+    };
     return {
       async size() {
+        if (sizeAtOpen !== null) {
+          const size = sizeAtOpen;
+          sizeAtOpen = null;
+          return size;
+        }
         return (await bridge.request('fs.size', { handle })).size;
       },
       async read(position, length) {
@@ -82,7 +95,7 @@ export class BridgeFileSystem implements BoxFileSystem {
         while (total < length) {
           const want = Math.min(READ_CHUNK, length - total);
           const part = base64ToBytes(
-            (await bridge.request('fs.read', { handle, position: position + total, length: want })).data,
+            (await call('fs.read', { handle, position: position + total, length: want })).data,
           );
           parts.push(part);
           total += part.length;
@@ -98,20 +111,19 @@ export class BridgeFileSystem implements BoxFileSystem {
         return out;
       },
       async append(data) {
-        await bridge.request('fs.append', { handle, data: bytesToBase64(data) });
+        await call('fs.append', { handle, data: bytesToBase64(data) });
       },
       async replace(data, through, length) {
-        return (await bridge.request('fs.replace', { handle, through, length, data: bytesToBase64(data) }))
-          .warning;
+        return (await call('fs.replace', { handle, through, length, data: bytesToBase64(data) })).warning;
       },
       async truncate(length) {
-        await bridge.request('fs.truncate', { handle, length });
+        await call('fs.truncate', { handle, length });
       },
       async sync() {
-        await bridge.request('fs.sync', { handle });
+        await call('fs.sync', { handle });
       },
       async close() {
-        await bridge.request('fs.close', { handle });
+        await call('fs.close', { handle });
       },
     };
   }

@@ -37,6 +37,10 @@ export class MemoryFileSystem implements BoxFileSystem {
     return this.handle(path);
   }
   async lock(path: string): Promise<BoxLock> {
+    // As on a real disk, the lock file cannot be made in a folder that is not there.
+    const folder = path.slice(0, path.lastIndexOf('/')) || '/';
+    if (!this.directories.has(folder))
+      throw Object.assign(new Error(`ENOENT: no folder ${folder} for ${path}`), { code: 'ENOENT' });
     if (this.locks.has(path)) throw new BoxLockedError(path);
     this.files.set(path, new Uint8Array(0));
     this.locks.add(path);
