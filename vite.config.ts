@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bootEntry } from './scripts/viteBootEntry';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bootEntry()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,3 +1,5 @@
+// First: the session's socket opens while the rest of the app loads.
+import './boot';
 import './styles.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';

@@ -5,6 +5,7 @@ import type { Platform } from '..';
 import { connectBridge, createRandomGenerator } from '.';
 import { BackRouter } from './back';
 import { bytesToBase64 } from './base64';
+import { startEarlySession, takeEarlySession } from './early';
 import { FakeSocket, HostError } from './testSocket';
 
 const SECRET = 'a'.repeat(32);
@@ -84,6 +85,58 @@ describe('start-up', () => {
     });
     act(FakeSocket.last!);
     await expect(pending).rejects.toMatchObject({ code });
+  });
+
+  describe("the socket opened by the page's first script", () => {
+    const early = () => startEarlySession(FakeSocket as unknown as typeof WebSocket);
+    afterEach(() => void takeEarlySession());
+
+    it('says hello once, holds what comes before the app asks, and hands it over in order', async () => {
+      history.replaceState(null, '', `/index.html#k=${SECRET}`);
+      sessionStorage.clear();
+      early();
+      const socket = FakeSocket.last!;
+      expect(location.hash).toBe('');
+      socket.open();
+      socket.welcome({ total: 10, free: 4 });
+      socket.event('memory.stats', { total: 10, free: 2 });
+      const p = await connectBridge({ overlayRoot: root });
+      connected.push(p);
+      expect(FakeSocket.last).toBe(socket);
+      expect(socket.sent.filter((m) => m.kind === 'hello')).toEqual([{ kind: 'hello', secret: SECRET }]);
+      await flush();
+      expect(p.memory.freeVirtualMemory()).toBe(2);
+      // And it goes on as any connection: a request and its answer.
+      socket.serve('documents.directory', () => ({ path: '/docs' }));
+      await expect(p.documents.getApplicationDocumentsDirectory()).resolves.toBe('/docs');
+    });
+
+    it.each([
+      ['before the app asks', true],
+      ['after the app asked', false],
+    ])('fails as a socket of its own would when the host refuses a kept secret %s', async (_, first) => {
+      history.replaceState(null, '', '/index.html');
+      sessionStorage.setItem('korvane.session', SECRET);
+      early();
+      const socket = FakeSocket.last!;
+      const refuse = () => (
+        socket.open(),
+        socket.fail(null as never, 'EACCES', 'bad secret'),
+        socket.close()
+      );
+      if (first) refuse();
+      const pending = connectBridge({ overlayRoot: root });
+      if (!first) refuse();
+      await expect(pending).rejects.toMatchObject({ code: 'EACCES' });
+      expect(sessionStorage.getItem('korvane.session')).toBeNull();
+    });
+
+    it('reports a socket closed before the welcome as a lost connection', async () => {
+      history.replaceState(null, '', `/index.html#k=${SECRET}`);
+      early();
+      FakeSocket.last!.close();
+      await expect(connectBridge({ overlayRoot: root })).rejects.toMatchObject({ code: 'ECLOSED' });
+    });
   });
 
   it('rejects at once without a secret', async () => {

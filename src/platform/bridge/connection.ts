@@ -17,6 +17,7 @@ import {
   type Result,
 } from '../protocol';
 import type { z } from 'zod';
+import type { BridgeSocket, EarlySocket } from './early';
 
 /** A failed bridge request: `code` is the host's error code, or one of this side's own below. */
 export class BridgeError extends Error {
@@ -65,7 +66,7 @@ export class BridgeConnection {
   private closed = false;
   private ended = false;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(private readonly socket: BridgeSocket) {
     socket.addEventListener('message', (e) => this.onMessage((e as MessageEvent).data));
     socket.addEventListener('close', () => this.handleClose());
   }
@@ -79,16 +80,33 @@ export class BridgeConnection {
     secret: string,
     WebSocketImpl: typeof WebSocket,
   ): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocketImpl(url);
+    } catch (e) {
+      return Promise.reject(
+        new BridgeError(LocalErrorCodes.closed, `Could not connect to the device host: ${describe(e)}`),
+      );
+    }
+    return BridgeConnection.handshake(socket, secret);
+  }
+
+  /**
+   * Takes over the socket the page's first script opened (it says hello itself) and waits for the
+   * welcome, reading what the socket held as if it had just arrived; fails as `open` does.
+   */
+  static adopt(socket: EarlySocket): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
+    const done = BridgeConnection.handshake(socket, null);
+    socket.claim();
+    return done;
+  }
+
+  /** Says hello on `socket` once open (unless `secret` is null: already said) and waits for the welcome. */
+  private static handshake(
+    socket: BridgeSocket,
+    secret: string | null,
+  ): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
     return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocketImpl(url);
-      } catch (e) {
-        reject(
-          new BridgeError(LocalErrorCodes.closed, `Could not connect to the device host: ${describe(e)}`),
-        );
-        return;
-      }
       let settled = false;
       const finish = (error: BridgeError | null, welcome?: Welcome) => {
         if (settled) return;
@@ -113,6 +131,7 @@ export class BridgeConnection {
         WELCOME_TIMEOUT_MS,
       );
       const onOpen = () => {
+        if (secret === null) return;
         try {
           socket.send(JSON.stringify({ kind: 'hello', secret }));
         } catch (e) {

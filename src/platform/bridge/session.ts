@@ -3,6 +3,7 @@
  * authenticated connection opened with it.
  */
 import { BridgeConnection, BridgeError, LocalErrorCodes, type Welcome } from './connection';
+import { bridgeUrl, forgetSecret, takeEarlySession, takeSecret } from './early';
 
 export interface ConnectOptions {
   /** The bridge address; by default the page's own host at /bridge. */
@@ -14,50 +15,6 @@ export interface ConnectOptions {
   overlayRoot?: HTMLElement;
 }
 
-const SECRET_KEY = 'korvane.session';
-
-/**
- * Takes the session secret from the address fragment, removing it from the address bar and keeping
- * it for this tab only, so that a reload of the same tab can reconnect.
- */
-function takeSecret(): { secret: string | null; stored: boolean } {
-  const match = /(?:^#|&)k=([^&]*)/.exec(location.hash);
-  if (match) {
-    let secret: string;
-    try {
-      secret = decodeURIComponent(match[1]);
-    } catch {
-      secret = match[1];
-    }
-    try {
-      sessionStorage.setItem(SECRET_KEY, secret);
-    } catch {
-      // storage may be unavailable; this load still works
-    }
-    history.replaceState(history.state, '', location.pathname + location.search);
-    return { secret, stored: false };
-  }
-  let stored: string | null = null;
-  try {
-    stored = sessionStorage.getItem(SECRET_KEY);
-  } catch {
-    stored = null;
-  }
-  return { secret: stored, stored: stored !== null };
-}
-
-function forgetSecret(): void {
-  try {
-    sessionStorage.removeItem(SECRET_KEY);
-  } catch {
-    // nothing to forget
-  }
-}
-
-function defaultUrl(): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
-}
-
 /**
  * Opens the session's connection. A kept secret the host refuses is forgotten, so that the next
  * load asks for the printed address again.
@@ -65,7 +22,10 @@ function defaultUrl(): string {
 export async function openSession(
   opts: ConnectOptions,
 ): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
-  const found = opts.secret !== undefined ? { secret: opts.secret, stored: false } : takeSecret();
+  // The page's first script may have opened the socket already (not when the caller names its own).
+  const early = opts.secret === undefined && opts.url === undefined ? takeEarlySession() : null;
+  const found =
+    opts.secret !== undefined ? { secret: opts.secret, stored: false } : (early?.found ?? takeSecret());
   if (!found.secret) {
     throw new BridgeError(
       LocalErrorCodes.noSession,
@@ -73,8 +33,9 @@ export async function openSession(
     );
   }
   try {
+    if (early?.socket) return await BridgeConnection.adopt(early.socket);
     return await BridgeConnection.open(
-      opts.url ?? defaultUrl(),
+      opts.url ?? bridgeUrl(),
       found.secret,
       opts.WebSocketImpl ?? WebSocket,
     );

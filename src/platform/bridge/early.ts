@@ -1,0 +1,168 @@
+/**
+ * The session's socket, opened by the page's first script (`src/boot.ts`) while the app's own code
+ * is still loading: the connection to the device host, its upgrade and the hello are under way
+ * before the app asks for them. Everything that arrives is held, in order, until the bridge
+ * client claims the socket and reads it through the same checks as a socket it opened itself.
+ *
+ * It imports nothing, so the script that runs it stays a few hundred bytes.
+ */
+
+/** The part of a WebSocket the bridge connection uses. */
+export interface BridgeSocket {
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'message' | 'close', listener: (e: Event) => void): void;
+  removeEventListener(type: 'open' | 'message' | 'close', listener: (e: Event) => void): void;
+}
+
+/** Where this tab keeps the secret, so that a reload can reconnect. */
+const SECRET_KEY = 'korvane.session';
+
+export interface FoundSecret {
+  secret: string | null;
+  /** Whether it came from this tab's storage rather than from the address. */
+  stored: boolean;
+}
+
+/**
+ * Takes the session secret from the address fragment, removing it from the address bar and keeping
+ * it for this tab only, so that a reload of the same tab can reconnect. Without one in the address,
+ * the secret this tab kept (or null).
+ */
+export function takeSecret(): FoundSecret {
+  const match = /(?:^#|&)k=([^&]*)/.exec(location.hash);
+  if (match) {
+    let secret: string;
+    try {
+      secret = decodeURIComponent(match[1]);
+    } catch {
+      secret = match[1];
+    }
+    try {
+      sessionStorage.setItem(SECRET_KEY, secret);
+    } catch {
+      // storage may be unavailable; this load still works
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return { secret, stored: false };
+  }
+  let stored: string | null = null;
+  try {
+    stored = sessionStorage.getItem(SECRET_KEY);
+  } catch {
+    stored = null;
+  }
+  return { secret: stored, stored: stored !== null };
+}
+
+export function forgetSecret(): void {
+  try {
+    sessionStorage.removeItem(SECRET_KEY);
+  } catch {
+    // nothing to forget
+  }
+}
+
+/** The bridge's address: the page's own host at /bridge. */
+export function bridgeUrl(): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
+}
+
+/**
+ * A socket that has said hello (once open) and holds every message and its close until claimed.
+ * Claimed, it hands what it holds to the listeners in the order it arrived, then passes each new
+ * event straight on.
+ */
+export class EarlySocket implements BridgeSocket {
+  private readonly held: Event[] = [];
+  private readonly listeners = { open: new Set<(e: Event) => void>(), message: new Set(), close: new Set() };
+  private claimed = false;
+
+  constructor(
+    private readonly socket: BridgeSocket,
+    readonly found: FoundSecret & { secret: string },
+  ) {
+    socket.addEventListener('open', () => {
+      try {
+        socket.send(JSON.stringify({ kind: 'hello', secret: found.secret }));
+      } catch {
+        // the close that follows says it
+      }
+    });
+    socket.addEventListener('message', (e) => this.arrive(e));
+    socket.addEventListener('close', (e) => this.arrive(e));
+  }
+
+  /**
+   * From now on the listeners get the events: first those held, each in a task of its own as if it
+   * had just arrived (so whoever awaits the welcome is listening before the next one), then each
+   * new one as it comes.
+   */
+  claim(): void {
+    if (this.claimed) return;
+    this.claimed = true;
+    this.handOn();
+  }
+
+  private readonly handOn = (): void => {
+    const next = this.held.shift();
+    if (next) this.deliver(next);
+    if (this.held.length > 0) setTimeout(this.handOn, 0);
+  };
+
+  private arrive(e: Event): void {
+    if (this.claimed && this.held.length === 0) this.deliver(e);
+    else this.held.push(e);
+  }
+
+  private deliver(e: Event): void {
+    const type = e.type as keyof EarlySocket['listeners'];
+    for (const l of [...(this.listeners[type] ?? [])]) (l as (e: Event) => void)(e);
+  }
+
+  send(data: string): void {
+    this.socket.send(data);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  addEventListener(type: 'open' | 'message' | 'close', listener: (e: Event) => void): void {
+    this.listeners[type].add(listener);
+  }
+
+  removeEventListener(type: 'open' | 'message' | 'close', listener: (e: Event) => void): void {
+    this.listeners[type].delete(listener);
+  }
+}
+
+/** What the early script left for the bridge client: its socket, or only the secret it took. */
+let left: { socket: EarlySocket | null; found: FoundSecret } | null = null;
+
+/**
+ * Opens the session's socket now, with the secret of the address or of this tab, and says hello
+ * as soon as it is open. Without a secret it does nothing: the bridge client reports that.
+ */
+export function startEarlySession(WebSocketImpl: typeof WebSocket = WebSocket): void {
+  if (left) return;
+  const found = takeSecret();
+  if (!found.secret) return;
+  let socket: EarlySocket | null = null;
+  try {
+    socket = new EarlySocket(new WebSocketImpl(bridgeUrl()), { secret: found.secret, stored: found.stored });
+  } catch {
+    // The bridge client opens its own socket and reports why that fails.
+  }
+  left = { socket, found };
+}
+
+/**
+ * What the early script left, for the bridge client to take once (later calls get null): the
+ * secret it took from the address or this tab, and its socket if it could open one.
+ */
+export function takeEarlySession(): { socket: EarlySocket | null; found: FoundSecret } | null {
+  const taken = left;
+  left = null;
+  return taken;
+}
