@@ -8,6 +8,7 @@ import { Ext1 } from '../../../utils/Ext1';
 import { errorText, log } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { useDisplayMetrics, type DisplayMetrics } from '../displayMetrics';
+import { afterNextFrame } from '../frames';
 import { useBackHandler, useNavigator, type Navigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
@@ -84,13 +85,10 @@ function useLeaveAfterFirstFrame(nav: Navigator): boolean {
   const [brandVisible, setBrandVisible] = useState(false);
   useEffect(() => {
     let live = true;
-    let inner = 0;
-    const outer = requestAnimationFrame(() => {
-      inner = requestAnimationFrame(() => {
-        if (!live) return;
-        setBrandVisible(true);
-        void leave();
-      });
+    const cancel = afterNextFrame(() => {
+      if (!live) return;
+      setBrandVisible(true);
+      void leave();
     });
     async function leave() {
       let apps: InstalledApp[] = [];
@@ -107,8 +105,7 @@ function useLeaveAfterFirstFrame(nav: Navigator): boolean {
     }
     return () => {
       live = false;
-      cancelAnimationFrame(outer);
-      cancelAnimationFrame(inner);
+      cancel();
     };
   }, [nav]);
   return brandVisible;

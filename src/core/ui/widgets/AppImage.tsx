@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { afterNextFrame } from '../frames';
 import { palette } from '../palette';
 
 /**
@@ -64,22 +65,6 @@ export function GeneratedTile({
   );
 }
 
-/**
- * Runs `fn` once the browser has drawn its next frame; returns a cancel. New images are started
- * there, so the frame that answers a tap or a keystroke carries only what it changed, and the
- * images (an SVG is parsed on the page's own thread) come in the frames after it.
- */
-function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
 export interface AppImageProps {
   /** The image's address: an icon the host serves, or a web address. */
   src: string | undefined;
@@ -118,6 +103,9 @@ export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, styl
       setPending(null);
       return;
     }
+    // New images are started after the next frame, so the frame that answers a tap or a keystroke
+    // carries only what it changed, and the images (an SVG is parsed on the page's own thread) come
+    // in the frames after it.
     return afterNextFrame(() => setPending(usable));
   }, [usable]);
 

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { whenIdleAfterNextFrame } from '../frames';
 import { useCovered } from '../navigation/NavigatorView';
 import type { AnimationItem } from 'lottie-web';
 
@@ -90,16 +91,12 @@ function useLottieAnimation(ref: RefObject<HTMLDivElement | null>, data: object,
         // The animation is decoration only; a renderer the environment lacks draws nothing.
       }
     };
-    // Built once the screen's first frame is out, so the tap that opens a screen does not also
-    // pay for building its animations.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void start(), 0);
-    });
+    // Built once the screen's first frame is out and the page is idle, so neither the tap that
+    // opens a screen nor what the screen asks for as it starts waits for its animations.
+    const cancel = whenIdleAfterNextFrame(() => void start());
     return () => {
       disposed = true;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancel();
       animRef.current = null;
       anim?.destroy();
     };
