@@ -53,6 +53,11 @@ globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
 }) as typeof setInterval;
 await import('lottie-web/build/player/lottie_light');
 
+// The tool screens' code is loaded apart from the app's first bundle, once the home screen is
+// drawn; tests open them at once, so it is loaded before the tests, as it is in a running app by
+// the time a user taps.
+await (await import('../core/ui/screens/toolScreens')).loadToolScreens();
+
 afterEach(() => {
   cleanup();
   setPlatform(null);

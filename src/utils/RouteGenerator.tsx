@@ -1,10 +1,9 @@
 import { fadeRoute, slideRoute, type Route, type RouteSettings } from '../core/ui/navigation';
 import { AFPScreen } from '../core/ui/screens/AFPScreen';
-import { GTScreen } from '../core/ui/screens/GTScreen';
 import { MainScreen } from '../core/ui/screens/MainScreen';
-import { OSScreen } from '../core/ui/screens/OSScreen';
 import { SplachScreen } from '../core/ui/screens/SplachScreen';
-import { UBScreen } from '../core/ui/screens/UBScreen';
+// The tool screens' code comes apart from the first bundle; the home screen has it loaded once it is drawn.
+import { GTScreen, OSScreen, UBScreen } from '../core/ui/screens/toolScreens';
 
 /** The route table: every route name that reaches the navigator is resolved here. */
 export class RouteGenerator {

@@ -16,6 +16,7 @@ import { MainBody } from '../body/MainBody';
 import { PingItem } from '../items/PingItem';
 import { VMItem } from '../items/VMItem';
 import { containerTransformRoute, useBackHandler, useInputHandler, useNavigator } from '../navigation';
+import { whenIdleAfterNextFrame } from '../frames';
 import { palette, withOpacity } from '../palette';
 import { BannerSlot } from '../widgets/BannerSlot';
 import { useBanner } from '../hooks/useBanner';
@@ -24,10 +25,16 @@ import { plainButton } from '../widgets/HeaderRow';
 import { Glyph, Icon } from '../widgets/Icon';
 import { Lottie } from '../widgets/Lottie';
 import { startAdTimer } from '../logic/adPolicy';
-import { AGScreen } from './AGScreen';
-import { GTScreen } from './GTScreen';
-import { OSScreen } from './OSScreen';
-import { UBScreen } from './UBScreen';
+import { fireAndForget } from '../../../utils/log';
+import {
+  AGScreen,
+  GTScreen,
+  loadToolScreens,
+  OSScreen,
+  screenOpener,
+  UBScreen,
+  type DeferredScreen,
+} from './toolScreens';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
 /** This application's own store listing page. */
@@ -105,17 +112,22 @@ export function MainScreen() {
 
   useOnMount(() => void Ext1.feedBack());
   useEffect(() => startAdTimer(), []);
+  useToolScreensAfterFirstFrame();
 
-  // The button is handed over, not its rectangle: the closing shrinks to where it is then.
-  const open: OpenTool = (button, build, closed) => {
-    nav.push(containerTransformRoute({ from: button, build, closed }));
-  };
+  // The button is handed over, not its rectangle: the closing shrinks to where it is then. A tool
+  // screen opens once its code is in (asked for as soon as this screen is drawn, so in practice at
+  // once).
+  const [openWhenLoaded] = useState(screenOpener);
+  const open: OpenTool = (button, Screen, closed) =>
+    openWhenLoaded(Screen, () =>
+      nav.push(containerTransformRoute({ from: button, build: () => <Screen />, closed })),
+    );
 
   // A pad's Start opens "ULTRA BOOST", as its button does.
   const ultraButton = useRef<HTMLButtonElement>(null);
   useInputHandler((action) => {
     if (action !== 'start' || !ultraButton.current) return false;
-    open(ultraButton.current, () => <UBScreen />, face(ultra));
+    open(ultraButton.current, UBScreen, face(ultra));
     return true;
   });
 
@@ -147,7 +159,18 @@ export function MainScreen() {
   );
 }
 
-type OpenTool = (button: HTMLElement, build: () => ReactNode, closed: () => ReactNode) => void;
+type OpenTool = (button: HTMLElement, screen: DeferredScreen, closed: () => ReactNode) => void;
+
+/**
+ * Once this screen's first frame is out and the page is idle, the tool screens' code is loaded, so
+ * that a tap on one of the buttons finds its screen ready.
+ */
+function useToolScreensAfterFirstFrame(): void {
+  useEffect(
+    () => whenIdleAfterNextFrame(() => fireAndForget(loadToolScreens(), 'Loading the tool screens failed')),
+    [],
+  );
+}
 
 const addGame = <Icon codePoint={Glyph.addGame} size={28} />;
 const graphics = <Icon codePoint={Glyph.graphics} size={28} />;
@@ -174,7 +197,7 @@ function ToolButtons({
         <button
           type="button"
           aria-label="add game"
-          onClick={(e) => open(e.currentTarget, () => <AGScreen />, face(addGame))}
+          onClick={(e) => open(e.currentTarget, AGScreen, face(addGame))}
           style={{ ...buttonLook, width: 44, height: 44 }}
         >
           {addGame}
@@ -183,7 +206,7 @@ function ToolButtons({
         <button
           ref={ultraButton}
           type="button"
-          onClick={(e) => open(e.currentTarget, () => <UBScreen />, face(ultra))}
+          onClick={(e) => open(e.currentTarget, UBScreen, face(ultra))}
           style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}
         >
           {ultra}
@@ -192,7 +215,7 @@ function ToolButtons({
         <button
           type="button"
           aria-label="graphics"
-          onClick={(e) => open(e.currentTarget, () => <GTScreen />, face(graphics))}
+          onClick={(e) => open(e.currentTarget, GTScreen, face(graphics))}
           style={{ ...buttonLook, width: 44, height: 44 }}
         >
           {graphics}
@@ -202,7 +225,7 @@ function ToolButtons({
       <div style={{ flexShrink: 0, padding: '0 16px', display: 'flex' }}>
         <button
           type="button"
-          onClick={(e) => open(e.currentTarget, () => <OSScreen />, face(ours))}
+          onClick={(e) => open(e.currentTarget, OSScreen, face(ours))}
           style={{ ...buttonLook, flex: 1, minWidth: 0, height: 48 }}
         >
           {ours}
