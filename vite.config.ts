@@ -1,14 +1,62 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootEntry } from './scripts/viteBootEntry';
 
+/**
+ * What the splash and the home screen draw with, beyond the first bundle: the text font, the icon
+ * font and the animation player's chunk. The page finds them only once the first screen renders
+ * (the fonts when text is laid out, the player when an animation is built), so the built page asks
+ * for them at once, beside the bundle.
+ */
+const FIRST_FRAME_ASSETS: { file: RegExp; tag: (href: string) => HtmlTagDescriptor['attrs'] }[] = [
+  {
+    file: /(^|\/)roboto-latin-400-normal-[\w-]+\.woff2$/,
+    tag: (href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' }),
+  },
+  {
+    file: /(^|\/)Eva-Icons-[\w-]+\.woff2$/,
+    tag: (href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' }),
+  },
+  {
+    file: /(^|\/)lottie_light-[\w-]+\.js$/,
+    tag: (href) => ({ rel: 'modulepreload', href, crossorigin: '' }),
+  },
+];
+
+/** Adds a preload link to the built page for each of the first frames' assets. */
+function preloadFirstFrameAssets(): Plugin {
+  return {
+    name: 'korvane-preload-first-frame-assets',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const files = Object.keys(ctx.bundle);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const asset of FIRST_FRAME_ASSETS) {
+          const file = files.find((f) => asset.file.test(f));
+          if (!file) this.error(`No built file matches ${asset.file}: the page could not preload it`);
+          tags.push({ tag: 'link', attrs: asset.tag('./' + file), injectTo: 'head' });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), bootEntry()],
+  plugins: [react(), bootEntry(), preloadFirstFrameAssets()],
   base: './',
   build: {
     outDir: 'dist',
     assetsDir: 'static',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        postBanner: (chunk) => (chunk.name === 'lottie_light' ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 });
