@@ -1,28 +1,31 @@
 /**
  * The device host: serves the built app on 127.0.0.1, holds one authenticated WebSocket per app
  * session at /bridge, and takes push messages from `korvane push` at /control/push.
+ *
+ * It starts in two steps. First it checks and claims the data folder, listens and writes its
+ * control file: that is all the page's first request needs, so the address can be shown at once.
+ * Then it loads its services (the sessions, the protocol's schemas, the machine's facilities and
+ * the listing of the installed applications) while the browser fetches the page. The app's files
+ * are served from the first moment; a WebSocket or a request for a service that arrives before
+ * the services have loaded waits for them.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { defaultConfig, type AppConfig } from '../src/platform/config';
-import { MAX_MESSAGE_BYTES } from '../src/platform/protocol';
+import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { AppConfig } from '../src/platform/config';
+import { newControlToken, removeControlFile, writeControlFile } from './controlFile';
 import { claimDataFolder } from './dataFolderGuard';
 import { bridgeUpgrade } from './http/bridgeUpgrade';
 import { defaultLimits, type HostLimits } from './http/limits';
-import { pushControl } from './http/pushControl';
 import { plain } from './http/reply';
 import { httpRoutes } from './http/routes';
+import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
-import { AdService, defaultAdSettings, type AdSettings } from './services/ads';
-import { CrashLog } from './services/crash';
-import { DataFolder } from './services/files';
-import { loadMachineServices, type MachineOptions, type MachineServices } from './services/machine';
-import { PermissionStore } from './services/permission';
-import { PushHub, newControlToken, removeControlFile, writeControlFile } from './services/push';
+import type { AdSettings } from './services/adSettings';
+import type { MachineOptions, MachineServices } from './services/machine';
 import type { ReviewSettings } from './services/review';
-import { AppCatalog } from './services/apps/catalog';
-import { Session, type HostContext } from './session';
 import { StaticFiles } from './staticFiles';
 
 export interface HostOptions extends MachineOptions {
@@ -47,6 +50,8 @@ export interface HostOptions extends MachineOptions {
   /** Lowered in tests of floods. */
   limits?: Partial<HostLimits>;
   memoryIntervalMs?: number;
+  /** Awaited before the services load (tests of what arrives before them). */
+  beforeServices?: () => Promise<void>;
 }
 
 export interface RunningHost {
@@ -56,18 +61,36 @@ export interface RunningHost {
   secret: string;
   /** The token `korvane push` presents, kept in `<dataDir>/host.json`. */
   controlToken: string;
+  /** Settles once the services have loaded; rejects when they could not. */
+  ready: Promise<void>;
   /** Sessions that have said hello and are running. */
   sessionCount(): number;
   close(): Promise<void>;
 }
 
+/** Starts the host and resolves once it serves everything (its services loaded). */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? consoleLogger;
-  const folder = new DataFolder(options.dataDir);
-  // Refuses a folder others could write, or one another host is using, before writing to it.
-  const hostLock = await claimDataFolder(folder.path);
+  const host = await listenHost(options);
   try {
-    return await serve(options, log, folder, hostLock);
+    await host.ready;
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  return host;
+}
+
+/**
+ * Starts the host and resolves as soon as it listens, with its services still loading: `ready`
+ * tells when they are in place.
+ */
+export async function listenHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? consoleLogger;
+  const dataDir = resolve(options.dataDir);
+  // Refuses a folder others could write, or one another host is using, before writing to it.
+  const hostLock = await claimDataFolder(dataDir);
+  try {
+    return await serve(options, log, dataDir, hostLock);
   } catch (error) {
     await hostLock.release();
     throw error;
@@ -77,31 +100,37 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 async function serve(
   options: HostOptions,
   log: HostLogger,
-  folder: DataFolder,
+  dataDir: string,
   hostLock: { release(): Promise<void> },
 ): Promise<RunningHost> {
-  const machine = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
-  // The installed applications are what the app's first screen waits for: they are listed when
-  // the page is first served (or a session asks first), and kept for every session and reload
-  // that follows.
-  const apps = new AppCatalog(
-    () => machine.listApps(),
-    machine.watchApps ? (onChange) => machine.watchApps!(onChange) : undefined,
-    log,
-  );
-  const sessions = new Set<Session>();
-  const ctx = hostContext(options, { folder, machine, apps, log }, (session) => sessions.delete(session));
+  const secret = randomBytes(32).toString('base64url');
   const controlToken = newControlToken();
+  const limits: HostLimits = { ...defaultLimits, ...options.limits };
   let port = 0;
+  let services: HostServices | null = null;
+  let loading: Promise<HostServices> | null = null;
+  const loaded = () => {
+    loading ??= (async () => {
+      await options.beforeServices?.();
+      const { openHostServices } = await import('./hostServices');
+      services = await openHostServices(options, {
+        dataDir,
+        secret,
+        controlToken,
+        port: () => port,
+        log,
+        limits,
+      });
+      return services;
+    })();
+    return loading;
+  };
 
   const routes = httpRoutes({
     port: () => port,
     statics: new StaticFiles(options.distDir),
-    controlPush: pushControl(controlToken, ctx.push, log),
-    pageRequested: () => void apps.current(),
-    icon: (hash) => apps.icon(hash),
+    services: () => services ?? loaded(),
   });
-  const limits: HostLimits = { ...defaultLimits, ...options.limits };
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -118,75 +147,61 @@ async function serve(
     },
   );
   server.maxConnections = limits.maxConnections;
-  const bridge = bridgeUpgrade(
+  // Sockets accepted while the services load count as waiting for their hello.
+  let handingOver = 0;
+  const upgrade = bridgeUpgrade(
     () => port,
     log,
     {
-      waiting: () => [...sessions].filter((s) => s.waiting).length,
+      waiting: () => handingOver + (services?.waitingSessions() ?? 0),
       maxWaiting: limits.maxWaitingSessions,
-      maxPayload: MAX_MESSAGE_BYTES,
     },
-    (ws, socket) => sessions.add(new Session(ws, ctx, socket)),
+    (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (services) return services.acceptBridge(req, socket, head);
+      handingOver++;
+      loaded().then(
+        (s) => {
+          handingOver--;
+          s.acceptBridge(req, socket, head);
+        },
+        () => {
+          handingOver--;
+          socket.destroy();
+        },
+      );
+    },
   );
-  server.on('upgrade', bridge.upgrade);
+  server.on('upgrade', upgrade);
   server.on('clientError', (_error, socket) => socket.destroy());
 
   port = await listen(server, options.port ?? 0);
-  writeControlFile(folder.path, { port, token: controlToken, pid: process.pid });
+  writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
+  // Loaded on the next turns of the event loop: the caller shows the address first.
+  const ready = new Promise<void>((resolve) => setImmediate(resolve)).then(() => loaded()).then(() => {});
+  // Whoever starts the host answers a failure; a host nobody asks about stays quiet.
+  ready.catch(() => {});
 
   let closed = false;
   return {
     port,
-    url: `http://127.0.0.1:${port}/#k=${ctx.secret}`,
-    secret: ctx.secret,
+    url: `http://127.0.0.1:${port}/#k=${secret}`,
+    secret,
     controlToken,
-    sessionCount: () => [...sessions].filter((s) => s.ready).length,
+    ready,
+    sessionCount: () => services?.sessionCount() ?? 0,
     async close() {
       if (closed) return;
       closed = true;
       // The synchronous part first, so a process that exits right after calling this is tidy.
-      removeControlFile(folder.path, controlToken);
-      // Each page's socket closes in order: the appends it sent are read and land in the file.
-      const ended = Promise.all([...sessions].map((s) => s.terminate()));
+      removeControlFile(dataDir, controlToken);
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
-      await ended;
-      apps.close();
-      bridge.close();
+      // Each page's socket closes in order: the appends it sent are read and land in the file.
+      const running = services ?? (await loading?.catch(() => null));
+      await running?.close();
       server.closeAllConnections();
       await serverClosed;
       await hostLock.release();
     },
-  };
-}
-
-/** What the sessions share: the run's secret, settings and the host-wide services. */
-function hostContext(
-  options: HostOptions,
-  base: Pick<HostContext, 'folder' | 'machine' | 'apps' | 'log'>,
-  sessionEnded: HostContext['sessionEnded'],
-): HostContext {
-  const { folder, log } = base;
-  const permissions = new PermissionStore(folder.path, log);
-  if (options.grantStorage && permissions.status() !== 'granted') permissions.set('granted');
-  return {
-    ...base,
-    secret: randomBytes(32).toString('base64url'),
-    config: { ...defaultConfig, ...options.config },
-    permissions,
-    push: new PushHub(log),
-    crashLog: new CrashLog(folder.path),
-    ads: new AdService(options.ads ?? defaultAdSettings, log),
-    review: options.review ?? { available: true },
-    firebaseConfig: options.firebaseConfig,
-    helloTimeoutMs: options.helloTimeoutMs ?? 5000,
-    helloBytes: { ...defaultLimits, ...options.limits }.helloBytes,
-    maxJsonDepth: { ...defaultLimits, ...options.limits }.maxJsonDepth,
-    memoryIntervalMs: options.memoryIntervalMs ?? 1000,
-    requestExit: (code) => {
-      if (options.onExit) options.onExit(code);
-      else log.info(`the app asked to exit with code ${code}`);
-    },
-    sessionEnded,
   };
 }
 

@@ -1,8 +1,13 @@
-/** Serves the built app from one folder: regular files only, no listings, nothing outside it. */
-import { createReadStream } from 'node:fs';
+/**
+ * Serves the built app from one folder: regular files only, no listings, nothing outside it.
+ * Each file is read once and answered from memory while it stays the same on disk; the files
+ * whose names carry their content's hash (the build's assets) may be kept by the browser for good.
+ */
+import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
+import { FileTooLargeError, readRegularFile } from './safeFiles';
 
 const CONTENT_TYPES = new Map(
   Object.entries({
@@ -32,8 +37,35 @@ export function contentType(file: string): string {
   return CONTENT_TYPES.get(extname(file).toLowerCase()) ?? 'application/octet-stream';
 }
 
+/** Files larger than this are streamed from disk at every request instead of kept. */
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+/** Request paths remembered with the file they name; past this many the memory starts afresh. */
+const MAX_KNOWN_PATHS = 512;
+/** A build asset's name: its name, "-", then 8 or more characters of its content's hash. */
+const HASHED_NAME = /^[\w.-]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** How long the browser may keep a file: the page never, an asset named by its hash for good. */
+export function cachePolicy(file: string): string {
+  if (file.endsWith('.html')) return 'no-store';
+  return HASHED_NAME.test(basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+interface KeptFile {
+  /** The file's real path inside the folder. */
+  real: string;
+  /** What the file was when read: a change on disk reads it again. */
+  seen: Pick<Stats, 'ino' | 'size' | 'mtimeMs'>;
+  headers: Record<string, string | number>;
+  /** The bytes, or null for a file too large to keep. */
+  bytes: Buffer | null;
+}
+
 export class StaticFiles {
   private root: string | null = null;
+  /** Request paths and the real path each named. */
+  private readonly paths = new Map<string, string>();
+  /** The files read, by real path: requests for one file by different paths share its bytes. */
+  private readonly files = new Map<string, KeptFile>();
 
   constructor(private readonly folder: string) {}
 
@@ -63,24 +95,79 @@ export class StaticFiles {
 
   /** Answers a GET or HEAD; false when no file fits (the caller answers 404). */
   async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
-    const file = await this.resolve(urlPath);
+    const file = await this.file(urlPath);
     if (!file) return false;
-    const size = (await stat(file)).size;
-    const headers: Record<string, string | number> = {
-      'Content-Type': contentType(file),
-      'Content-Length': size,
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': file.endsWith('.html') ? 'no-store' : 'no-cache',
-    };
-    res.writeHead(200, headers);
+    res.writeHead(200, file.headers);
     if (req.method === 'HEAD') {
       res.end();
-      return true;
+    } else if (file.bytes) {
+      res.end(file.bytes);
+    } else {
+      const stream = createReadStream(file.real);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
     }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
     return true;
+  }
+
+  /** The kept file of a request path, read (again) when new or changed on disk. */
+  private async file(urlPath: string): Promise<KeptFile | null> {
+    const known = this.paths.get(urlPath);
+    const kept = known === undefined ? undefined : this.files.get(known);
+    if (kept && sameFile(kept)) return kept;
+    this.paths.delete(urlPath);
+    const real = await this.resolve(urlPath);
+    if (!real) return null;
+    const again = this.files.get(real);
+    const file = again && sameFile(again) ? again : await readKept(real);
+    if (!file) return null;
+    this.files.set(real, file);
+    if (this.paths.size >= MAX_KNOWN_PATHS) this.paths.clear();
+    this.paths.set(urlPath, real);
+    return file;
+  }
+}
+
+/** Reads a file of the folder to keep it; null when it is gone or no regular file. */
+async function readKept(real: string): Promise<KeptFile | null> {
+  let seen: Stats;
+  let bytes: Buffer | null;
+  try {
+    seen = lstatSync(real);
+    try {
+      bytes = await readRegularFile(real, MAX_KEPT_BYTES);
+    } catch (error) {
+      if (!(error instanceof FileTooLargeError)) throw error;
+      bytes = null;
+    }
+  } catch {
+    return null;
+  }
+  return {
+    real,
+    seen: { ino: seen.ino, size: bytes?.length ?? seen.size, mtimeMs: seen.mtimeMs },
+    headers: {
+      'Content-Type': contentType(real),
+      'Content-Length': bytes?.length ?? seen.size,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': cachePolicy(real),
+    },
+    bytes,
+  };
+}
+
+/** Whether the kept file is still the regular file it was when read. */
+function sameFile(kept: KeptFile): boolean {
+  try {
+    const now = lstatSync(kept.real);
+    return (
+      now.isFile() &&
+      now.ino === kept.seen.ino &&
+      now.size === kept.seen.size &&
+      now.mtimeMs === kept.seen.mtimeMs
+    );
+  } catch {
+    return false;
   }
 }

@@ -206,11 +206,12 @@ async function start(opts: StartOptions): Promise<void> {
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
   const sources = appSources(opts);
   // The host and the window are loaded only now: the options' checks and the help need neither.
-  const [{ startHost }, { findChromium, openAppWindow }] = await Promise.all([
+  // The host's services load after its address is shown, the window's code only to open one.
+  const [{ listenHost }, appWindow] = await Promise.all([
     import('../server'),
-    import('../window'),
+    opts.open ? import('../window') : null,
   ]);
-  const chromium = opts.open ? findChromium(opts.chromium) : null;
+  const chromium = appWindow ? appWindow.findChromium(opts.chromium) : null;
   if (opts.open && opts.chromium && !chromium)
     throw new Error(`--chromium ${opts.chromium} is not an executable file`);
 
@@ -231,7 +232,7 @@ async function start(opts: StartOptions): Promise<void> {
       .finally(() => process.exit(code));
   };
 
-  const host = await startHost({
+  const host = await listenHost({
     dataDir,
     distDir,
     port: opts.port ?? 0,
@@ -255,14 +256,18 @@ async function start(opts: StartOptions): Promise<void> {
   // The secret is printed only when the address must be opened by hand: the window gets it
   // through its own profile, and a terminal's output is read by more than its user.
   process.stdout.write(`Korvane is running at ${chromium ? withoutSecret(host.url) : host.url}\n`);
-  if (!opts.open) return;
-  if (!chromium) {
-    consoleLogger.info(
-      'no chromium found (install it, or give --chromium / KORVANE_CHROMIUM): open the address above yourself',
-    );
+  host.ready.catch((error: unknown) => {
+    consoleLogger.error(`Korvane could not start its services: ${(error as Error).message}`);
+    end(1);
+  });
+  if (!appWindow || !chromium) {
+    if (opts.open)
+      consoleLogger.info(
+        'no chromium found (install it, or give --chromium / KORVANE_CHROMIUM): open the address above yourself',
+      );
     return;
   }
-  running.window = openAppWindow(
+  running.window = appWindow.openAppWindow(
     chromium,
     host.url,
     (code) => {

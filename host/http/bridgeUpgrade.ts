@@ -1,32 +1,31 @@
 /**
  * The WebSocket upgrade at /bridge: only from the page this host serves (its Host and Origin),
- * and only while few sockets are still waiting to say hello; every accepted socket becomes a
- * session.
+ * and only while few sockets are still waiting to say hello; every accepted socket is handed to
+ * the sessions, which may still be loading (see server.ts).
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLogger } from '../log';
+import { BRIDGE_PATH } from './paths';
 import { hostAllowed, originAllowed, pathOf } from './reply';
 
-export const BRIDGE_PATH = '/bridge';
+export { BRIDGE_PATH } from './paths';
 
 export interface UpgradeBounds {
-  /** How many sessions are waiting for their hello now. */
+  /** How many accepted sockets are waiting for their hello now (or for the sessions to load). */
   waiting(): number;
   maxWaiting: number;
-  /** The largest message of a session (its hello is bounded by the session itself). */
-  maxPayload: number;
 }
+
+export type AcceptUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export function bridgeUpgrade(
   port: () => number,
   log: HostLogger,
   bounds: UpgradeBounds,
-  accept: (ws: WebSocket, socket: Duplex) => void,
+  accept: AcceptUpgrade,
 ) {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: bounds.maxPayload });
-  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = pathOf(req);
     const refusal = !hostAllowed(req, port())
@@ -50,7 +49,6 @@ export function bridgeUpgrade(
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket));
+    accept(req, socket, head);
   };
-  return { upgrade, close: () => wss.close() };
 }

@@ -9,10 +9,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ICON_HASH, ICON_PATH } from '../../src/platform/protocol';
 import type { AppIcon } from '../services/apps/iconStore';
 
-export function isIconPath(path: string): boolean {
-  return path.startsWith(ICON_PATH);
-}
-
 export function serveIcon(
   req: IncomingMessage,
   res: ServerResponse,

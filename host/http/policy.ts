@@ -6,7 +6,7 @@
  * could do, framing included.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BRIDGE_PATH } from './bridgeUpgrade';
+import { BRIDGE_PATH } from './paths';
 
 /** Where the curated games' icons come from (their addresses are in the app's curated list). */
 export const CURATED_ICON_ORIGIN = 'https://play-lh.googleusercontent.com';

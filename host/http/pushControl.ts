@@ -4,7 +4,7 @@ import type { HostLogger } from '../log';
 import { pushRequest, sameSecret, type PushHub } from '../services/push';
 import { json, plain, readBody } from './reply';
 
-export const CONTROL_PATH = '/control/push';
+export { CONTROL_PATH } from './paths';
 const CONTROL_BODY_LIMIT = 64 * 1024;
 
 export function pushControl(controlToken: string, push: PushHub, log: HostLogger) {

@@ -4,6 +4,7 @@
  */
 import { ErrorCodes, type AdFormat } from '../../src/platform/protocol';
 import { HostError } from '../errors';
+import { CREATIVE_PATH } from '../http/paths';
 import type { HostLogger } from '../log';
 import { isValidAdUnitId, type AdSettings } from './adSettings';
 import { handlerGroup, type SessionScope } from './handlers';
@@ -12,7 +13,7 @@ export type { AdFormat } from '../../src/platform/protocol';
 
 export { defaultAdSettings, isValidAdUnitId, parseAdSettings, type AdSettings } from './adSettings';
 
-export const CREATIVE_PATH = '/ads/creatives/';
+export { CREATIVE_PATH } from '../http/paths';
 
 const SIZES: Record<AdFormat, { width: number; height: number }> = {
   banner: { width: 320, height: 50 },

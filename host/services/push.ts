@@ -3,16 +3,23 @@
  * the host delivers it to the connected sessions, or keeps it for the next session, which gets it
  * as a background message.
  */
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
-import { readRegularFileSync, replaceFileSync } from '../safeFiles';
+import { CONTROL_FILE, CONTROL_FILE_LIMIT, type ControlFile } from '../controlFile';
+import { readRegularFileSync } from '../safeFiles';
 import { handlerGroup, type SessionScope } from './handlers';
 
 export type { RemoteMessage } from '../../src/platform/protocol';
+export {
+  CONTROL_FILE,
+  newControlToken,
+  removeControlFile,
+  writeControlFile,
+  type ControlFile,
+} from '../controlFile';
 
 /** The body of POST /control/push. */
 export const pushRequest = z
@@ -64,32 +71,11 @@ export class PushHub {
   }
 }
 
-/** The control file through which `korvane push` finds the running host. */
-export interface ControlFile {
-  port: number;
-  token: string;
-  pid: number;
-}
-
-export const CONTROL_FILE = 'host.json';
-const CONTROL_FILE_LIMIT = 4096;
-
 const controlFileSchema = z.object({
   port: z.number().int().min(1).max(65535),
   token: z.string().min(16),
   pid: z.number().int(),
 });
-
-export function newControlToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** Writes `<dataDir>/host.json` readable by this user only. */
-export function writeControlFile(dataDir: string, control: ControlFile): string {
-  const file = join(dataDir, CONTROL_FILE);
-  replaceFileSync(file, JSON.stringify(control) + '\n');
-  return file;
-}
 
 export function readControlFile(dataDir: string): ControlFile {
   const file = join(dataDir, CONTROL_FILE);
@@ -105,19 +91,6 @@ export function readControlFile(dataDir: string): ControlFile {
     return controlFileSchema.parse(JSON.parse(text));
   } catch {
     throw new Error(`${file} is damaged; restart Korvane`);
-  }
-}
-
-/** Removes the control file if it is still this host's (another host may have replaced it). */
-export function removeControlFile(dataDir: string, token: string): void {
-  const file = join(dataDir, CONTROL_FILE);
-  try {
-    const current = JSON.parse(readRegularFileSync(file, CONTROL_FILE_LIMIT).toString('utf8')) as {
-      token?: unknown;
-    };
-    if (current.token === token) rmSync(file, { force: true });
-  } catch {
-    // Already gone or not ours.
   }
 }
 

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { NodeFileSystem } from '../nodeFileSystem';
 import { memoryLogger } from '../log';
 import { iconFromBytes } from '../services/apps/iconStore';
-import { startHost, type HostOptions, type RunningHost } from '../server';
+import { listenHost, startHost, type HostOptions, type RunningHost } from '../server';
 import type { ListedApp, MachineServices } from '../services/machine';
 
 export interface HostFixture {
@@ -62,7 +62,8 @@ export async function startFixture(
     openUrl: vi.fn(async (url: string) => url.startsWith('https://')),
   };
   const onExit = vi.fn();
-  const host = await startHost({
+  // A test that holds the services back gets the host as soon as it listens.
+  const host = await (options.beforeServices ? listenHost : startHost)({
     dataDir,
     distDir,
     log,

@@ -1,0 +1,13 @@
+/**
+ * The host's own addresses beside the app's files. Constants only: the host routes with them from
+ * the moment it listens, before its services and the protocol's schemas have loaded.
+ */
+
+/** The session WebSocket. */
+export const BRIDGE_PATH = '/bridge';
+/** Where `korvane push` hands over a message. */
+export const CONTROL_PATH = '/control/push';
+/** The test ad creatives. */
+export const CREATIVE_PATH = '/ads/creatives/';
+/** A listed application's icon, followed by its hash: the app builds the same addresses. */
+export const ICON_PATH = '/icons/';

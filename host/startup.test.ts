@@ -1,0 +1,104 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestClient } from './testing/bridgeClient';
+import { httpGet, sampleApps, startFixture, type HostFixture } from './testing/fixture';
+
+let f: HostFixture | undefined;
+let release = () => {};
+afterEach(async () => {
+  release();
+  await f?.close();
+  f = undefined;
+});
+
+/** A host whose services load only once `release` is called. */
+async function heldHost(): Promise<HostFixture> {
+  const held = new Promise<void>((r) => (release = r));
+  f = await startFixture({ beforeServices: () => held });
+  return f;
+}
+
+describe('the host before its services have loaded', () => {
+  it('serves the page at once, and keeps the Host check', async () => {
+    const f = await heldHost();
+    const page = await httpGet(f.host.port, '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Korvane</title>');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect((await httpGet(f.host.port, '/static/app.js')).status).toBe(200);
+    expect((await httpGet(f.host.port, '/', { host: 'evil.example:80' })).status).toBe(403);
+    expect(f.host.sessionCount()).toBe(0);
+  });
+
+  it('holds a WebSocket and the requests for services until they load, then serves them', async () => {
+    const f = await heldHost();
+    const port = f.host.port;
+    const { hash } = sampleApps[0].icon!;
+    let settled = 0;
+    const sessionP = TestClient.session(port, f.host.secret).finally(() => settled++);
+    const iconP = httpGet(port, `/icons/${hash}`).finally(() => settled++);
+    const pushP = httpGet(port, '/control/push', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer wrong', 'Content-Type': 'application/json' },
+      body: '{}',
+    }).finally(() => settled++);
+    // The page is served meanwhile; what needs the services is neither answered nor refused.
+    expect((await httpGet(port, '/')).status).toBe(200);
+    expect(settled).toBe(0);
+    release();
+    const { client, welcome } = await sessionP;
+    expect(welcome.sessionId).toEqual(expect.any(String));
+    expect((await client.call('apps.list', { offset: 0, limit: 10 })).total).toBe(3);
+    expect((await iconP).status).toBe(200);
+    expect((await pushP).status).toBe(401);
+    await f.host.ready;
+    expect(f.host.sessionCount()).toBe(1);
+    await client.close();
+  });
+
+  it('refuses a foreign WebSocket at once, without waiting for the services', async () => {
+    const f = await heldHost();
+    await expect(TestClient.connect(f.host.port, { origin: 'http://evil.example' } as never)).rejects.toThrow(
+      /refused with 403/,
+    );
+  });
+
+  it('lists the installed applications as soon as the services load, before any page or session', async () => {
+    const f = await heldHost();
+    release();
+    await f.host.ready;
+    await expect.poll(() => f.machine.listApps).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes cleanly while its services are still held', async () => {
+    const f = await heldHost();
+    const closing = f.host.close();
+    release();
+    await closing;
+    expect(f.host.sessionCount()).toBe(0);
+  });
+});
+
+describe('the app files', () => {
+  it('keeps each file in memory while it stays the same, and serves a changed one anew', async () => {
+    f = await startFixture();
+    const first = await httpGet(f.host.port, '/static/app.js');
+    expect(first.body).toBe('console.log(1)');
+    writeFileSync(join(f.distDir, 'static', 'app.js'), 'console.log(2); // longer');
+    const again = await httpGet(f.host.port, '/static/app.js');
+    expect([again.body, again.headers['content-length']]).toEqual(['console.log(2); // longer', '25']);
+  });
+
+  it('lets the browser keep for good the assets named by their hash, never the page', async () => {
+    f = await startFixture();
+    writeFileSync(join(f.distDir, 'static', 'index-BUxuRU3f.js'), 'export {}');
+    const cases: Array<[string, string]> = [
+      ['/', 'no-store'],
+      ['/static/index-BUxuRU3f.js', 'public, max-age=31536000, immutable'],
+      ['/static/app.js', 'no-cache'],
+    ];
+    for (const [path, policy] of cases)
+      expect([path, (await httpGet(f.host.port, path)).headers['cache-control']]).toEqual([path, policy]);
+  });
+});
