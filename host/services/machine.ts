@@ -7,7 +7,8 @@ import { appendFile } from 'node:fs/promises';
 import type { AppEntry, MemoryStats, PingResult, PingSettings } from '../../src/platform/protocol';
 import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
-import type { AppIcon, InstalledApp } from './apps/index';
+import type { AppIcon } from './apps/iconStore';
+import type { InstalledApp } from './apps/installed';
 
 /** An installed application as the host lists it: `id` is its packageName on the wire. */
 export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
@@ -70,15 +71,19 @@ export async function loadMachineServices(
 }
 
 /**
- * The machine's applications (desktop entries and game libraries), listed and launched; their
- * code loads on first use.
+ * The machine's applications (desktop entries and game libraries), listed on a thread of their own
+ * and launched from here; the launching code loads on first use.
  */
 function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: HostLogger) {
-  type Apps = typeof import('./apps/index');
-  // One icon store for the host's life: listings share the icon bytes they have read.
-  let module: Promise<{ apps: Apps; icons: InstanceType<Apps['IconStore']> }> | undefined;
+  type Listing = typeof import('./apps/listing');
+  type Watch = typeof import('./apps/watch');
+  // The thread and the watcher's code load with the first listing.
+  let loaded: Promise<{ thread: InstanceType<Listing['ListingThread']>; watch: Watch }> | undefined;
   const load = () =>
-    (module ??= import('./apps/index').then((apps) => ({ apps, icons: new apps.IconStore() })));
+    (loaded ??= Promise.all([import('./apps/listing'), import('./apps/watch')]).then(([listing, watch]) => ({
+      thread: new listing.ListingThread(),
+      watch,
+    })));
   // The sessions hand back the apps they were listed; each keeps how it is started here.
   const entries = new WeakMap<ListedApp, InstalledApp>();
   // The listing names the folders it read; the watcher follows them from one listing to the next.
@@ -87,19 +92,22 @@ function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: Hos
   let watcher: { follow(folders: readonly string[]): void; close(): void } | null = null;
   return {
     listApps: async (): Promise<ListedApp[]> => {
-      const { apps, icons } = await load();
-      const listed = await apps.listInstalledApps({
-        appDirs: options.appDirs,
-        env,
-        icons,
-        libraries: options.libraries,
-        libraryHome: options.libraryHome,
-        warn: (line) => log.error(`warning: ${line}`),
-        onFolders: (folders) => {
-          if (onChange && !watcher) watcher = new apps.FolderWatcher(onChange);
-          watcher?.follow(folders);
+      const { thread, watch } = await load();
+      const listed = await thread.list(
+        {
+          appDirs: options.appDirs,
+          env: { ...env },
+          libraries: options.libraries,
+          libraryHome: options.libraryHome,
         },
-      });
+        {
+          warn: (line) => log.error(`warning: ${line}`),
+          onFolders: (folders) => {
+            if (onChange && !watcher) watcher = new watch.FolderWatcher(onChange);
+            watcher?.follow(folders);
+          },
+        },
+      );
       for (const app of listed) entries.set(app, app);
       return listed;
     },
@@ -109,11 +117,14 @@ function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: Hos
         onChange = null;
         watcher?.close();
         watcher = null;
+        void loaded?.then(({ thread }) => thread.close());
       };
     },
     launchApp: async (app: ListedApp): Promise<boolean> => {
       const entry = entries.get(app);
-      return entry ? (await load()).apps.launchInstalledApp(entry, { env }) : false;
+      if (!entry) return false;
+      const { launchInstalledApp } = await import('./apps/installed');
+      return launchInstalledApp(entry, { env });
     },
   };
 }

@@ -90,7 +90,8 @@ export class AppCatalog {
       try {
         apps = await this.list();
       } catch (error) {
-        this.log.error(`listing the installed applications failed: ${(error as Error).message}`);
+        if (!this.closed)
+          this.log.error(`listing the installed applications failed: ${(error as Error).message}`);
         apps = this.listing ? [...this.listing.apps] : [];
       }
       const old = this.listing;

@@ -2,14 +2,15 @@
  * The installed-apps port over the bridge. The host keeps the list and hands it out in pages
  * (`apps.list`); icons are addresses on the host, loaded by the screens that show them. When the
  * list changes, the host pushes the first page of the new one (`apps.changed`) and the rest is
- * fetched the same way.
+ * fetched the same way. The first page tells the length of the list; every page after it is
+ * asked for at once, so a list of any length takes at most two round trips.
  */
 import type { InstalledApp, InstalledAppsPort } from '../installedApps';
-import { ICON_PATH, type AppsPage } from '../protocol';
+import { ICON_PATH, MAX_APPS_PAGE, type AppsPage } from '../protocol';
 import { describe, type BridgeConnection } from './connection';
 
-/** Installed applications are fetched in pages of this many. */
-export const APPS_PAGE = 2000;
+/** Installed applications are fetched in pages of this many: the most one page may hold. */
+export const APPS_PAGE = MAX_APPS_PAGE;
 /** How often a listing that changed under the pages is begun again, at most. */
 const RESTARTS = 3;
 
@@ -21,23 +22,38 @@ const toApp = (a: AppsPage['apps'][number]): InstalledApp => ({
 });
 
 export function createAppsPort(bridge: BridgeConnection): InstalledAppsPort {
-  /** The whole list from its first page on; pages of a list that changed meanwhile start it again. */
-  const collect = async (first?: AppsPage): Promise<InstalledApp[]> => {
-    let page = first ?? (await bridge.request('apps.list', { offset: 0, limit: APPS_PAGE }));
-    for (let restarts = 0; ;) {
-      const out = page.apps.map(toApp);
-      const version = page.version;
-      let changed = false;
-      while (page.apps.length > 0 && out.length < page.total) {
-        page = await bridge.request('apps.list', { offset: out.length, limit: APPS_PAGE });
-        if (page.version !== version) {
-          changed = true;
-          break;
-        }
-        out.push(...page.apps.map(toApp));
+  const page = (offset: number) => bridge.request('apps.list', { offset, limit: APPS_PAGE });
+
+  /**
+   * The list from its first page on: the pages after it asked for together. A page the host made
+   * shorter (long labels) leaves a gap, asked for again; `changed` when the list changed meanwhile.
+   */
+  const rest = async (first: AppsPage): Promise<{ apps: InstalledApp[]; changed: boolean }> => {
+    const out = first.apps.map(toApp);
+    while (out.length < first.total) {
+      const offsets: number[] = [];
+      for (let at = out.length; at < first.total; at += APPS_PAGE) offsets.push(at);
+      const before = out.length;
+      const pages = await Promise.all(offsets.map(page));
+      for (const [i, p] of pages.entries()) {
+        if (p.version !== first.version) return { apps: out, changed: true };
+        if (offsets[i] !== out.length) break;
+        out.push(...p.apps.map(toApp));
       }
-      if (!changed || ++restarts > RESTARTS) return out;
-      page = await bridge.request('apps.list', { offset: 0, limit: APPS_PAGE });
+      // The host never answers an empty page while applications are left; a list that shrank
+      // without a new version would be one.
+      if (out.length === before) break;
+    }
+    return { apps: out, changed: false };
+  };
+
+  /** The whole list; a list that changed under its pages is begun again, a few times at most. */
+  const collect = async (first?: AppsPage): Promise<InstalledApp[]> => {
+    let start = first ?? (await page(0));
+    for (let restarts = 0; ;) {
+      const { apps, changed } = await rest(start);
+      if (!changed || ++restarts > RESTARTS) return apps;
+      start = await page(0);
     }
   };
 

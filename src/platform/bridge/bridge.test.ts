@@ -219,21 +219,27 @@ describe('installed applications', () => {
       icon: i === 0 ? HASH : undefined,
     }));
 
-  it('pages apps.list, gives icons as addresses on the host, and starts again when the list changes under it', async () => {
+  it('pages apps.list, asking for every page after the first at once, gives icons as addresses on the host, and starts again when the list changes under it', async () => {
     const { p, socket } = await connect();
-    let all = wireApps(4500);
+    let all = wireApps(12_000);
     let version = 1;
+    const sentWhenServed: number[] = [];
     socket.serve('apps.list', ({ offset, limit }) => {
+      sentWhenServed.push(socket.requests('apps.list').length);
       const page = { apps: all.slice(offset, offset + limit), total: all.length, version };
-      if (offset === 2000 && version === 1) {
-        all = wireApps(4500, ' new');
+      if (offset === 5000 && version === 1) {
+        all = wireApps(12_000, ' new');
         version = 2;
       }
       return page;
     });
     const apps = await p.apps.getInstalledApps();
-    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 2000, 4000, 0, 2000, 4000]);
-    expect(apps).toHaveLength(4500);
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([
+      0, 5000, 10_000, 0, 5000, 10_000,
+    ]);
+    // The pages after the first were all on their way before any was answered.
+    expect(sentWhenServed).toEqual([1, 3, 3, 4, 6, 6]);
+    expect(apps).toHaveLength(12_000);
     expect(apps.every((a) => a.label.endsWith(' new'))).toBe(true);
     expect(apps[0]).toEqual({
       label: 'App 0 new',
@@ -244,23 +250,30 @@ describe('installed applications', () => {
     expect(apps[1].iconUrl).toBeUndefined();
   });
 
-  it('hands the whole new list to its listeners when the host says the applications changed', async () => {
+  it('takes a list of up to 5,000 applications in one round trip', async () => {
     const { p, socket } = await connect();
-    const all = wireApps(2500, ' v3');
+    const all = wireApps(5000);
     socket.serve('apps.list', ({ offset, limit }) => ({
       apps: all.slice(offset, offset + limit),
       total: all.length,
-      version: 3,
+      version: 1,
     }));
-    const seen: number[] = [];
-    const stop = p.apps.onAppsChanged((apps) => seen.push(apps.length));
-    socket.event('apps.changed', { apps: all.slice(0, 2000), total: 2500, version: 3 });
-    await expect.poll(() => seen).toEqual([2500]);
-    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([2000]);
-    stop();
-    socket.event('apps.changed', { apps: [], total: 0, version: 4 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen).toEqual([2500]);
+    expect(await p.apps.getInstalledApps()).toHaveLength(5000);
+    expect(socket.requests('apps.list')).toHaveLength(1);
+  });
+
+  it('asks again from where a page the host made shorter ended', async () => {
+    const { p, socket } = await connect();
+    const all = wireApps(11_000);
+    socket.serve('apps.list', ({ offset, limit }) => ({
+      // The page at 5000 comes short, as a page of long labels does.
+      apps: all.slice(offset, offset + (offset === 5000 ? 1000 : limit)),
+      total: all.length,
+      version: 1,
+    }));
+    const apps = await p.apps.getInstalledApps();
+    expect(apps.map((a) => a.packageName)).toEqual(all.map((a) => a.packageName));
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 5000, 10_000, 6000]);
   });
 
   it('gives an empty list when a page fails, and false for a failed or empty open', async () => {
