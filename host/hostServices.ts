@@ -18,6 +18,7 @@ import type { HostLogger } from './log';
 import type { HostOptions } from './server';
 import { AdService, defaultAdSettings } from './services/ads';
 import { AppCatalog } from './services/apps/catalog';
+import type { MachineApps } from './services/apps/machineApps';
 import { CrashLog } from './services/crash';
 import { DataFolder } from './services/files';
 import { loadMachineServices } from './services/machine';
@@ -43,12 +44,14 @@ export interface HostBasics {
   port(): number;
   log: HostLogger;
   limits: HostLimits;
+  /** The machine's applications, their listing under way (unless a test lists its own). */
+  apps?: MachineApps;
 }
 
 export async function openHostServices(options: HostOptions, basics: HostBasics): Promise<HostServices> {
   const { log } = basics;
   const folder = new DataFolder(basics.dataDir);
-  const machine = await loadMachineServices(folder.path, options, options.machine ?? {}, log);
+  const machine = await loadMachineServices(folder.path, options, options.machine ?? {}, log, basics.apps);
   // The installed applications are what the app's first screen waits for: they are listed now,
   // while the page loads, and kept for every session and reload that follows.
   const apps = new AppCatalog(

@@ -24,6 +24,7 @@ import { httpRoutes } from './http/routes';
 import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
 import type { AdSettings } from './services/adSettings';
+import type { MachineApps } from './services/apps/machineApps';
 import type { MachineOptions, MachineServices } from './services/machine';
 import type { ReviewSettings } from './services/review';
 import { StaticFiles } from './staticFiles';
@@ -109,6 +110,7 @@ async function serve(
   let port = 0;
   let services: HostServices | null = null;
   let loading: Promise<HostServices> | null = null;
+  let machineApps: Promise<MachineApps> | undefined;
   const loaded = () => {
     loading ??= (async () => {
       await options.beforeServices?.();
@@ -120,6 +122,7 @@ async function serve(
         port: () => port,
         log,
         limits,
+        apps: await machineApps,
       });
       return services;
     })();
@@ -176,6 +179,10 @@ async function serve(
 
   port = await listen(server, options.port ?? 0);
   writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
+  // The installed applications take longest to be ready: their listing starts first, on a thread
+  // of its own, while the address is shown and the services load.
+  if (!options.machine?.listApps)
+    machineApps = import('./services/apps/machineApps').then((m) => new m.MachineApps(options, log));
   // Loaded on the next turns of the event loop: the caller shows the address first.
   const ready = new Promise<void>((resolve) => setImmediate(resolve)).then(() => loaded()).then(() => {});
   // Whoever starts the host answers a failure; a host nobody asks about stays quiet.
@@ -198,6 +205,8 @@ async function serve(
       // Each page's socket closes in order: the appends it sent are read and land in the file.
       const running = services ?? (await loading?.catch(() => null));
       await running?.close();
+      // The services never loaded: the listing they would have stopped is stopped here.
+      if (!running) (await machineApps?.catch(() => undefined))?.close();
       server.closeAllConnections();
       await serverClosed;
       await hostLock.release();

@@ -85,7 +85,8 @@ describe('storage permission', () => {
   it('drops a pending dialog when its session ends, storing nothing', async () => {
     const f = await start();
     const client = await session(f);
-    void client.request('permission.request', { permission: 'storage' });
+    // Never answered: the session ends with the dialog open.
+    void client.request('permission.request', { permission: 'storage' }).catch(() => {});
     await client.event('dialog.show');
     await client.close();
     await expect.poll(() => f.host.sessionCount()).toBe(0);

@@ -8,7 +8,7 @@ import type { AppEntry, MemoryStats, PingResult, PingSettings } from '../../src/
 import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
 import type { AppIcon } from './apps/iconStore';
-import type { InstalledApp } from './apps/installed';
+import type { MachineApps } from './apps/machineApps';
 
 /** An installed application as the host lists it: `id` is its packageName on the wire. */
 export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
@@ -42,90 +42,38 @@ export interface MachineOptions {
   urlLog?: string;
 }
 
+/**
+ * The machine's facilities, those `given` in their place. `apps`, when given, is the machine's
+ * applications with their listing already under way.
+ */
 export async function loadMachineServices(
   dataDir: string,
   options: MachineOptions,
   given: Partial<MachineServices>,
   log: HostLogger,
+  apps?: MachineApps,
 ): Promise<MachineServices> {
-  const env = options.appEnv ?? process.env;
   // What the synchronous facilities need loads now, together; the rest on first use, so the host
   // is listening without waiting for the application listing's or the URL opener's code.
-  const [fileSystem, ping, memory] = await Promise.all([
+  // A listing of the test's own is launched only by a launcher of the test's own: the machine's
+  // applications are not listed at all.
+  const needApps = !given.listApps;
+  const [fileSystem, ping, memory, machineApps] = await Promise.all([
     given.fileSystem ?? import('../nodeFileSystem').then((m) => new m.NodeFileSystem({ root: dataDir })),
     given.startPing && given.isValidPingTarget ? null : import('./ping'),
     given.readMemoryStats ? null : import('./memory'),
+    apps ?? (needApps ? import('./apps/machineApps').then((m) => new m.MachineApps(options, log)) : null),
   ]);
-  const apps = installedApps(options, env, log);
   return {
     fileSystem,
-    listApps: given.listApps ?? apps.listApps,
+    listApps: given.listApps ?? machineApps!.listApps,
     // A listing of the test's own is watched only by a watcher of the test's own.
-    ...(given.watchApps || !given.listApps ? { watchApps: given.watchApps ?? apps.watchApps } : {}),
-    launchApp: given.launchApp ?? apps.launchApp,
+    ...(given.watchApps || !given.listApps ? { watchApps: given.watchApps ?? machineApps!.watchApps } : {}),
+    launchApp: given.launchApp ?? machineApps?.launchApp ?? (async () => false),
     startPing: given.startPing ?? ping!.startPing,
     isValidPingTarget: given.isValidPingTarget ?? ping!.isValidPingTarget,
     readMemoryStats: given.readMemoryStats ?? memory!.readMemoryStats,
     openUrl: given.openUrl ?? urlOpener(options.urlLog, log),
-  };
-}
-
-/**
- * The machine's applications (desktop entries and game libraries), listed on a thread of their own
- * and launched from here; the launching code loads on first use.
- */
-function installedApps(options: MachineOptions, env: NodeJS.ProcessEnv, log: HostLogger) {
-  type Listing = typeof import('./apps/listing');
-  type Watch = typeof import('./apps/watch');
-  // The thread and the watcher's code load with the first listing.
-  let loaded: Promise<{ thread: InstanceType<Listing['ListingThread']>; watch: Watch }> | undefined;
-  const load = () =>
-    (loaded ??= Promise.all([import('./apps/listing'), import('./apps/watch')]).then(([listing, watch]) => ({
-      thread: new listing.ListingThread(),
-      watch,
-    })));
-  // The sessions hand back the apps they were listed; each keeps how it is started here.
-  const entries = new WeakMap<ListedApp, InstalledApp>();
-  // The listing names the folders it read; the watcher follows them from one listing to the next.
-  // It starts with the first listing, so watching loads no code before the listing does.
-  let onChange: (() => void) | null = null;
-  let watcher: { follow(folders: readonly string[]): void; close(): void } | null = null;
-  return {
-    listApps: async (): Promise<ListedApp[]> => {
-      const { thread, watch } = await load();
-      const listed = await thread.list(
-        {
-          appDirs: options.appDirs,
-          env: { ...env },
-          libraries: options.libraries,
-          libraryHome: options.libraryHome,
-        },
-        {
-          warn: (line) => log.error(`warning: ${line}`),
-          onFolders: (folders) => {
-            if (onChange && !watcher) watcher = new watch.FolderWatcher(onChange);
-            watcher?.follow(folders);
-          },
-        },
-      );
-      for (const app of listed) entries.set(app, app);
-      return listed;
-    },
-    watchApps: (changed: () => void): (() => void) => {
-      onChange = changed;
-      return () => {
-        onChange = null;
-        watcher?.close();
-        watcher = null;
-        void loaded?.then(({ thread }) => thread.close());
-      };
-    },
-    launchApp: async (app: ListedApp): Promise<boolean> => {
-      const entry = entries.get(app);
-      if (!entry) return false;
-      const { launchInstalledApp } = await import('./apps/installed');
-      return launchInstalledApp(entry, { env });
-    },
   };
 }
 

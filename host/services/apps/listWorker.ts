@@ -24,7 +24,14 @@ port.on('message', (request: ListingRequest) => {
     (apps) => {
       const shared = new Map<string, WireIcon>();
       const wire = apps.map((app) => toWire(app, shared));
-      send({ kind: 'listed', id, apps: wire, icons: [...shared.values()], folders });
+      send({
+        kind: 'listed',
+        id,
+        rows: wire.map((a) => [a.id, a.label, a.category ?? null, a.icon ?? null]),
+        records: JSON.stringify(wire),
+        icons: [...shared.values()],
+        folders,
+      });
     },
     (error: unknown) => send({ kind: 'failed', id, message: (error as Error).message }),
   );

@@ -34,7 +34,15 @@ describe('the listing on its own thread', () => {
   it('gives the same applications, icons, launches, folders and warnings as a listing on the host thread', async () => {
     thread = new ListingThread();
     const here = await listed((c) => listInstalledApps({ ...options, ...c }));
-    const there = await listed((c) => thread!.list(options, c));
+    const there = await listed(async (c) => {
+      const listing = await thread!.list(options, c);
+      // What the list shows is the record's own.
+      listing.apps.forEach((app, i) => {
+        const { id, label, category, icon } = listing.record(i);
+        expect(app).toEqual({ id, label, ...(category ? { category } : {}), ...(icon ? { icon } : {}) });
+      });
+      return listing.apps.map((_, i) => listing.record(i));
+    });
     expect(here.apps.length).toBeGreaterThan(10);
     expect(here.apps.some((a: { source: string }) => a.source === 'steam')).toBe(true);
     expect(there).toEqual(here);
@@ -42,8 +50,8 @@ describe('the listing on its own thread', () => {
 
   it('keeps one icon object per unchanged icon from one listing to the next', async () => {
     thread = new ListingThread();
-    const first = await thread.list(options, { warn: () => {}, onFolders: () => {} });
-    const second = await thread.list(options, { warn: () => {}, onFolders: () => {} });
+    const first = (await thread.list(options, { warn: () => {}, onFolders: () => {} })).apps;
+    const second = (await thread.list(options, { warn: () => {}, onFolders: () => {} })).apps;
     const withIcon = first.findIndex((a) => a.icon);
     expect(withIcon).toBeGreaterThanOrEqual(0);
     expect(second[withIcon].icon).toBe(first[withIcon].icon);
@@ -55,6 +63,7 @@ describe('the listing on its own thread', () => {
     const stopped = thread.list(options, { warn: () => {}, onFolders: () => {} });
     thread.close();
     await expect(stopped).rejects.toThrow(/stopped/);
-    expect((await thread.list(options, { warn: () => {}, onFolders: () => {} })).length).toBeGreaterThan(10);
+    const again = await thread.list(options, { warn: () => {}, onFolders: () => {} });
+    expect(again.apps.length).toBeGreaterThan(10);
   });
 });

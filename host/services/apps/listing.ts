@@ -5,15 +5,31 @@
  * again (a folder changed) is rare, and an idle thread would hold its memory for nothing.
  */
 import { Worker } from 'node:worker_threads';
+import type { ListedApp } from '../machine';
 import type { AppIcon } from './iconStore';
 import type { InstalledApp } from './installed';
 import type { DesktopApp } from './list';
-import type { ListingOptions, ListingReply, ListingRequest, WireApp, WireIcon } from './listingWire';
+import type {
+  ListingOptions,
+  ListingReply,
+  ListingRequest,
+  ListedRow,
+  WireApp,
+  WireIcon,
+} from './listingWire';
 
 export interface ListingCallbacks {
   warn(line: string): void;
   /** The folders the listing read. */
   onFolders(folders: string[]): void;
+}
+
+/** A listing as the host keeps it. */
+export interface Listing {
+  /** What the list shows of each application. */
+  apps: ListedApp[];
+  /** The whole record of the application at `index` of `apps`: how it starts. */
+  record(index: number): InstalledApp;
 }
 
 /** The thread's script: the compiled one beside this module, or the source through tsx. */
@@ -33,15 +49,15 @@ export class ListingThread {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve(apps: InstalledApp[]): void; reject(error: Error): void } & ListingCallbacks
+    { resolve(listing: Listing): void; reject(error: Error): void } & ListingCallbacks
   >();
   /** The icons of the last listing: an icon whose bytes did not change stays the same object. */
   private icons = new Map<string, AppIcon>();
 
-  list(options: ListingOptions, callbacks: ListingCallbacks): Promise<InstalledApp[]> {
+  list(options: ListingOptions, callbacks: ListingCallbacks): Promise<Listing> {
     const worker = this.thread();
     const id = this.nextId++;
-    return new Promise<InstalledApp[]>((resolve, reject) => {
+    return new Promise<Listing>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, ...callbacks });
       worker.postMessage({ id, options } satisfies ListingRequest);
     });
@@ -90,10 +106,10 @@ export class ListingThread {
     if (this.pending.size === 0) this.stop();
     if (reply.kind === 'failed') return waiting.reject(new Error(reply.message));
     waiting.onFolders(reply.folders);
-    waiting.resolve(this.fromWire(reply.apps, reply.icons));
+    waiting.resolve(this.listing(reply.rows, reply.records, reply.icons));
   }
 
-  private fromWire(apps: WireApp[], icons: WireIcon[]): InstalledApp[] {
+  private listing(rows: ListedRow[], records: string, icons: WireIcon[]): Listing {
     const next = new Map<string, AppIcon>();
     for (const { hash, type, bytes } of icons) {
       const known = this.icons.get(hash);
@@ -104,19 +120,32 @@ export class ListingThread {
       );
     }
     this.icons = next;
-    const icon = (hash: string | undefined) => (hash === undefined ? undefined : next.get(hash));
-    return apps.map(({ icon: hash, entry, ...rest }) => {
-      const app: InstalledApp = { ...rest };
+    const icon = (hash: string | null | undefined) => (hash == null ? undefined : next.get(hash));
+    const apps = rows.map(([id, label, category, hash]): ListedApp => {
+      const app: ListedApp = { id, label };
+      if (category) app.category = category;
       const shown = icon(hash);
       if (shown) app.icon = shown;
-      if (entry) {
-        const { icon: entryHash, ...entryRest } = entry;
-        const desktop: DesktopApp = { ...entryRest };
-        const entryIcon = icon(entryHash);
-        if (entryIcon) desktop.icon = entryIcon;
-        app.entry = desktop;
-      }
       return app;
     });
+    let parsed: WireApp[] | null = null;
+    return {
+      apps,
+      record(index) {
+        parsed ??= JSON.parse(records) as WireApp[];
+        const { icon: hash, entry, ...rest } = parsed[index];
+        const app: InstalledApp = { ...rest };
+        const shown = icon(hash);
+        if (shown) app.icon = shown;
+        if (entry) {
+          const { icon: entryHash, ...entryRest } = entry;
+          const desktop: DesktopApp = { ...entryRest };
+          const entryIcon = icon(entryHash);
+          if (entryIcon) desktop.icon = entryIcon;
+          app.entry = desktop;
+        }
+        return app;
+      },
+    };
   }
 }

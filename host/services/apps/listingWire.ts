@@ -1,10 +1,11 @@
 /**
- * What the listing's thread and the host say to each other. A listing travels as plain data: each
- * application with its icon named by hash, and each icon's bytes once beside them.
+ * What the listing's thread and the host say to each other. A listing travels as plain data: a
+ * row per application with what the list shows (its icon named by hash), each icon's bytes once,
+ * and the whole records (how each starts) as one JSON text, read only when one is started.
  */
 import type { IconType } from './iconStore';
 import type { InstalledApp } from './installed';
-import type { DesktopApp } from './list';
+import type { DesktopApp, DesktopAppCategory } from './list';
 
 /** The options of a listing that can cross to another thread. */
 export interface ListingOptions {
@@ -31,9 +32,20 @@ export interface WireIcon {
   bytes: Uint8Array;
 }
 
+/** What the list shows of an application: id, label, category and icon hash. */
+export type ListedRow = [id: string, label: string, category: DesktopAppCategory | null, icon: string | null];
+
 export type ListingReply =
   | { kind: 'warning'; id: number; line: string }
-  | { kind: 'listed'; id: number; apps: WireApp[]; icons: WireIcon[]; folders: string[] }
+  | {
+      kind: 'listed';
+      id: number;
+      rows: ListedRow[];
+      /** The WireApp of every row, in order, as JSON. */
+      records: string;
+      icons: WireIcon[];
+      folders: string[];
+    }
   | { kind: 'failed'; id: number; message: string };
 
 /** The application as plain data, and its icons into `icons`. */
