@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   ErrorCodes,
   helloMessage,
@@ -81,7 +81,7 @@ const POLICY_VIOLATION = 1008;
 
 /** Every method but `exit`, which ends the session's life and is served by the session itself. */
 type Routes = { [M in Exclude<MethodName, 'exit'>]: MethodEntry<M> };
-type Route = { params: z.ZodType; handle: (params: unknown) => unknown };
+type Route = { params: z.ZodMiniType; handle: (params: unknown) => unknown };
 
 export class Session {
   readonly id = randomUUID();
@@ -355,7 +355,7 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
-function describeIssues(error: z.ZodError): string {
+function describeIssues(error: z.core.$ZodError): string {
   return error.issues
     .slice(0, 3)
     .map((i) => `${i.path.length ? i.path.join('.') : 'message'}: ${i.message}`)

@@ -24,7 +24,7 @@ export {
 /** The body of POST /control/push. */
 export const pushRequest = z
   .object({
-    message: remoteMessage.strict(),
+    message: z.strictObject(remoteMessage.shape),
     opened: z.boolean().optional(),
   })
   .strict();

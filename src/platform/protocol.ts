@@ -10,7 +10,11 @@
  *
  * Binary data travels as base64 text.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import en from 'zod/v4/locales/en.js';
+
+// The messages of failed checks in English (the small build of zod has none of its own).
+z.config(en());
 
 /** Largest message either side accepts, in bytes. Application lists are sent in pages below this. */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
@@ -39,9 +43,11 @@ export const MAX_CRASH_MESSAGE = 65_536;
 /** The longest stack a crash report carries. */
 export const MAX_CRASH_STACK = 262_144;
 
-const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/);
-const path = z.string().min(1).max(MAX_PATH_LENGTH);
-const handle = z.number().int().nonnegative();
+const base64 = z.string().check(z.regex(/^[A-Za-z0-9+/]*={0,2}$/));
+const path = z.string().check(z.minLength(1), z.maxLength(MAX_PATH_LENGTH));
+/** A whole number from 0. */
+const count = () => z.int().check(z.nonnegative());
+const handle = count();
 
 export const permissionStatus = z.enum(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied']);
 export type PermissionStatus = z.infer<typeof permissionStatus>;
@@ -64,7 +70,7 @@ export const appEntry = z.object({
   label: z.string(),
   /** The application's id; the key of the game selection. */
   packageName: z.string(),
-  category: appCategory.optional(),
+  category: z.optional(appCategory),
 });
 export type AppEntry = z.infer<typeof appEntry>;
 
@@ -72,7 +78,7 @@ export type AppEntry = z.infer<typeof appEntry>;
  * An installed application in an `apps.list` page. The icon travels as its hash; the page loads
  * its bytes from `ICON_PATH` + hash when it shows it.
  */
-const wireApp = appEntry.extend({ icon: z.string().regex(ICON_HASH).optional() });
+const wireApp = z.extend(appEntry, { icon: z.optional(z.string().check(z.regex(ICON_HASH))) });
 
 /**
  * A page of the installed applications. `version` names the list the page was cut from: it grows
@@ -80,8 +86,8 @@ const wireApp = appEntry.extend({ icon: z.string().regex(ICON_HASH).optional() }
  */
 const appsPage = z.object({
   apps: z.array(wireApp),
-  total: z.number().int().nonnegative(),
-  version: z.number().int().nonnegative(),
+  total: count(),
+  version: count(),
 });
 export type AppsPage = z.infer<typeof appsPage>;
 
@@ -100,9 +106,9 @@ const textEntries = z.custom<Record<string, string>>(
 );
 
 export const remoteMessage = z.object({
-  messageId: z.string().optional(),
-  notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
-  data: textEntries.optional(),
+  messageId: z.optional(z.string()),
+  notification: z.optional(z.object({ title: z.optional(z.string()), body: z.optional(z.string()) })),
+  data: z.optional(textEntries),
 });
 export type RemoteMessage = z.infer<typeof remoteMessage>;
 
@@ -111,7 +117,7 @@ export const adCreative = z.object({
   imageUrl: z.string(),
   width: z.number(),
   height: z.number(),
-  clickUrl: z.string().optional(),
+  clickUrl: z.optional(z.string()),
 });
 export type AdCreative = z.infer<typeof adCreative>;
 
@@ -132,24 +138,25 @@ export const appConfig = z.object({
 export type AppConfig = z.infer<typeof appConfig>;
 
 /** The machine's virtual memory figures in bytes: physical memory plus swap. */
-export const memoryStats = z.object({ total: z.number().nonnegative(), free: z.number().nonnegative() });
+export const memoryStats = z.object({
+  total: z.number().check(z.nonnegative()),
+  free: z.number().check(z.nonnegative()),
+});
 export type MemoryStats = z.infer<typeof memoryStats>;
 
 /** The settings of a ping run. */
-export const pingSettings = z
-  .object({
-    target: z.string().max(MAX_PING_TARGET_LENGTH),
-    /** Time between probes. */
-    intervalMs: z.number().int().min(200).max(60_000),
-    /** Wait for each reply. */
-    timeoutMs: z.number().int().min(100).max(60_000),
-    ttl: z.number().int().min(1).max(255),
-  })
-  .strict();
+export const pingSettings = z.strictObject({
+  target: z.string().check(z.maxLength(MAX_PING_TARGET_LENGTH)),
+  /** Time between probes. */
+  intervalMs: z.int().check(z.minimum(200), z.maximum(60_000)),
+  /** Wait for each reply. */
+  timeoutMs: z.int().check(z.minimum(100), z.maximum(60_000)),
+  ttl: z.int().check(z.minimum(1), z.maximum(255)),
+});
 export type PingSettings = z.infer<typeof pingSettings>;
 
 /** One probe's outcome: the reply time in microseconds, or null for no answer or any failure. */
-export const pingResult = z.object({ timeUs: z.number().nonnegative().nullable() });
+export const pingResult = z.object({ timeUs: z.nullable(z.number().check(z.nonnegative())) });
 export type PingResult = z.infer<typeof pingResult>;
 
 /** The platform dialogs the host asks the page to draw. */
@@ -173,110 +180,106 @@ export function fitsDialog(kind: DialogKind, answer: DialogAnswer): boolean {
 }
 
 /** What a crash report records: an uncaught error or an unhandled rejection. */
-export const crashReport = z
-  .object({
-    kind: z.enum(['error', 'unhandledrejection']),
-    message: z.string().max(MAX_CRASH_MESSAGE),
-    stack: z.string().max(MAX_CRASH_STACK).optional(),
-  })
-  .strict();
+export const crashReport = z.strictObject({
+  kind: z.enum(['error', 'unhandledrejection']),
+  message: z.string().check(z.maxLength(MAX_CRASH_MESSAGE)),
+  stack: z.optional(z.string().check(z.maxLength(MAX_CRASH_STACK))),
+});
 export type CrashReport = z.infer<typeof crashReport>;
 export type CrashKind = CrashReport['kind'];
 
-const empty = z.object({}).strict();
-const ok = z.object({}).strict();
+const empty = z.strictObject({});
+const ok = z.strictObject({});
 
 /** Every request: its params and its result. */
 export const methods = {
   // Start-up
   'firebase.initialize': { params: empty, result: ok },
-  'orientation.set': { params: z.object({ orientations: z.array(z.string()).max(8) }).strict(), result: ok },
+  'orientation.set': {
+    params: z.strictObject({ orientations: z.array(z.string()).check(z.maxLength(8)) }),
+    result: ok,
+  },
   'documents.directory': { params: empty, result: z.object({ path: z.string() }) },
 
   // Files of the documents directory (the box store's file-system port)
-  'fs.exists': { params: z.object({ path }).strict(), result: z.object({ exists: z.boolean() }) },
-  'fs.createDirectory': { params: z.object({ path }).strict(), result: ok },
-  'fs.delete': { params: z.object({ path }).strict(), result: ok },
-  'fs.rename': { params: z.object({ from: path, to: path }).strict(), result: ok },
-  'fs.createOrEmpty': { params: z.object({ path }).strict(), result: ok },
+  'fs.exists': { params: z.strictObject({ path }), result: z.object({ exists: z.boolean() }) },
+  'fs.createDirectory': { params: z.strictObject({ path }), result: ok },
+  'fs.delete': { params: z.strictObject({ path }), result: ok },
+  'fs.rename': { params: z.strictObject({ from: path, to: path }), result: ok },
+  'fs.createOrEmpty': { params: z.strictObject({ path }), result: ok },
   'fs.open': {
-    params: z.object({ path, mode: z.enum(['read', 'append']) }).strict(),
+    params: z.strictObject({ path, mode: z.enum(['read', 'append']) }),
     /** `size`: the file's length when it was opened. */
-    result: z.object({ handle, size: z.number().int().nonnegative().optional() }),
+    result: z.object({ handle, size: z.optional(count()) }),
   },
   'fs.size': {
-    params: z.object({ handle }).strict(),
-    result: z.object({ size: z.number().int().nonnegative() }),
+    params: z.strictObject({ handle }),
+    result: z.object({ size: count() }),
   },
   'fs.read': {
-    params: z
-      .object({
-        handle,
-        position: z.number().int().nonnegative(),
-        length: z.number().int().nonnegative().max(MAX_READ_BYTES),
-      })
-      .strict(),
+    params: z.strictObject({
+      handle,
+      position: count(),
+      length: count().check(z.maximum(MAX_READ_BYTES)),
+    }),
     result: z.object({ data: base64 }),
   },
-  'fs.append': { params: z.object({ handle, data: base64 }).strict(), result: ok },
+  'fs.append': { params: z.strictObject({ handle, data: base64 }), result: ok },
   /** Puts `data` in place of an appended file, written first to `through` (see `BoxFile.replace`). */
   'fs.replace': {
-    params: z
-      .object({ handle, through: path, length: z.number().int().nonnegative(), data: base64 })
-      .strict(),
-    result: z.object({ warning: z.string().max(MAX_LOG_LINE).nullable() }),
+    params: z.strictObject({ handle, through: path, length: count(), data: base64 }),
+    result: z.object({ warning: z.nullable(z.string().check(z.maxLength(MAX_LOG_LINE))) }),
   },
   'fs.truncate': {
-    params: z.object({ handle, length: z.number().int().nonnegative() }).strict(),
+    params: z.strictObject({ handle, length: count() }),
     result: ok,
   },
-  'fs.sync': { params: z.object({ handle }).strict(), result: ok },
-  'fs.syncDirectory': { params: z.object({ path }).strict(), result: ok },
-  'fs.close': { params: z.object({ handle }).strict(), result: ok },
-  'fs.lock': { params: z.object({ path }).strict(), result: z.object({ lock: handle }) },
-  'fs.unlock': { params: z.object({ lock: handle }).strict(), result: ok },
+  'fs.sync': { params: z.strictObject({ handle }), result: ok },
+  'fs.syncDirectory': { params: z.strictObject({ path }), result: ok },
+  'fs.close': { params: z.strictObject({ handle }), result: ok },
+  'fs.lock': { params: z.strictObject({ path }), result: z.object({ lock: handle }) },
+  'fs.unlock': { params: z.strictObject({ lock: handle }), result: ok },
 
   // Installed applications
   'apps.list': {
-    params: z
-      .object({
-        offset: z.number().int().nonnegative(),
-        limit: z.number().int().positive().max(MAX_APPS_PAGE),
-      })
-      .strict(),
+    params: z.strictObject({
+      offset: count(),
+      limit: z.int().check(z.positive(), z.maximum(MAX_APPS_PAGE)),
+    }),
     result: appsPage,
   },
   'apps.open': {
-    params: z.object({ packageName: z.string().max(MAX_PACKAGE_NAME_LENGTH) }).strict(),
+    params: z.strictObject({ packageName: z.string().check(z.maxLength(MAX_PACKAGE_NAME_LENGTH)) }),
     result: z.object({ ok: z.boolean() }),
   },
 
   // Ads
   'ads.load': {
-    params: z.object({ format: adFormat, adUnitId: z.string().max(MAX_AD_UNIT_ID_LENGTH) }).strict(),
+    params: z.strictObject({
+      format: adFormat,
+      adUnitId: z.string().check(z.maxLength(MAX_AD_UNIT_ID_LENGTH)),
+    }),
     result: z.object({ adId: z.string(), creative: adCreative }),
   },
-  'ads.shown': { params: z.object({ adId: z.string() }).strict(), result: ok },
+  'ads.shown': { params: z.strictObject({ adId: z.string() }), result: ok },
 
   // Storage permission
   'permission.status': {
-    params: z.object({ permission: z.literal('storage') }).strict(),
+    params: z.strictObject({ permission: z.literal('storage') }),
     result: z.object({ status: permissionStatus }),
   },
   'permission.request': {
-    params: z.object({ permission: z.literal('storage') }).strict(),
+    params: z.strictObject({ permission: z.literal('storage') }),
     result: z.object({ status: permissionStatus }),
   },
 
   // Platform dialogs drawn above the app: the page answers the dialogs the host asks for
   'dialog.answer': {
-    params: z
-      .object({
-        dialogId: z.string(),
-        answer: dialogAnswer,
-        stars: z.number().int().min(1).max(5).optional(),
-      })
-      .strict(),
+    params: z.strictObject({
+      dialogId: z.string(),
+      answer: dialogAnswer,
+      stars: z.optional(z.int().check(z.minimum(1), z.maximum(5))),
+    }),
     result: ok,
   },
 
@@ -285,24 +288,24 @@ export const methods = {
     params: pingSettings,
     result: z.object({ runId: z.string() }),
   },
-  'ping.stop': { params: z.object({ runId: z.string() }).strict(), result: ok },
+  'ping.stop': { params: z.strictObject({ runId: z.string() }), result: ok },
   'memory.stats': { params: empty, result: memoryStats },
 
   // URLs, review, push, crash reports, log, exit
   'url.open': {
-    params: z.object({ url: z.string().max(MAX_URL_LENGTH) }).strict(),
+    params: z.strictObject({ url: z.string().check(z.maxLength(MAX_URL_LENGTH)) }),
     result: z.object({ ok: z.boolean() }),
   },
   'review.isAvailable': { params: empty, result: z.object({ available: z.boolean() }) },
   'review.request': { params: empty, result: ok },
   'push.requestPermission': {
-    params: z.object({ options: z.record(z.string(), z.boolean()) }).strict(),
+    params: z.strictObject({ options: z.record(z.string(), z.boolean()) }),
     result: z.object({ status: z.string() }),
   },
-  'crash.setCollectionEnabled': { params: z.object({ enabled: z.boolean() }).strict(), result: ok },
+  'crash.setCollectionEnabled': { params: z.strictObject({ enabled: z.boolean() }), result: ok },
   'crash.record': { params: crashReport, result: ok },
-  log: { params: z.object({ line: z.string().max(MAX_LOG_LINE) }).strict(), result: ok },
-  exit: { params: z.object({ code: z.number().int().min(0).max(255) }).strict(), result: ok },
+  log: { params: z.strictObject({ line: z.string().check(z.maxLength(MAX_LOG_LINE)) }), result: ok },
+  exit: { params: z.strictObject({ code: z.int().check(z.minimum(0), z.maximum(255)) }), result: ok },
 } as const;
 
 export type MethodName = keyof typeof methods;
@@ -311,13 +314,13 @@ export type Result<M extends MethodName> = z.infer<(typeof methods)[M]['result']
 
 /** Everything the host pushes. */
 export const events = {
-  'ping.result': pingResult.extend({ runId: z.string() }),
+  'ping.result': z.extend(pingResult, { runId: z.string() }),
   'memory.stats': memoryStats,
   'push.message': z.object({ message: remoteMessage, opened: z.boolean(), background: z.boolean() }),
   'dialog.show': z.object({
     dialogId: z.string(),
     kind: dialogKind,
-    offerDontAskAgain: z.boolean().optional(),
+    offerDontAskAgain: z.optional(z.boolean()),
   }),
   'dialog.cancel': z.object({ dialogId: z.string() }),
   /** The platform's back action. */
@@ -329,26 +332,25 @@ export const events = {
 export type EventName = keyof typeof events;
 export type EventData<E extends EventName> = z.infer<(typeof events)[E]>;
 
-export const helloMessage = z
-  .object({ kind: z.literal('hello'), secret: z.string().min(16).max(256) })
-  .strict();
+export const helloMessage = z.strictObject({
+  kind: z.literal('hello'),
+  secret: z.string().check(z.minLength(16), z.maxLength(256)),
+});
 
-export const requestMessage = z
-  .object({
-    kind: z.literal('request'),
-    id: z.number().int().nonnegative(),
-    method: z.string().max(64),
-    params: z.unknown(),
-  })
-  .strict();
+export const requestMessage = z.strictObject({
+  kind: z.literal('request'),
+  id: count(),
+  method: z.string().check(z.maxLength(64)),
+  params: z.unknown(),
+});
 
 export const errorBody = z.object({ code: z.string(), message: z.string() });
 
 export const responseMessage = z.union([
-  z.object({ kind: z.literal('response'), id: z.number().int(), ok: z.literal(true), result: z.unknown() }),
+  z.object({ kind: z.literal('response'), id: z.int(), ok: z.literal(true), result: z.unknown() }),
   z.object({
     kind: z.literal('response'),
-    id: z.number().int().nullable(),
+    id: z.nullable(z.int()),
     ok: z.literal(false),
     error: errorBody,
   }),

@@ -16,7 +16,7 @@ import {
   type Params,
   type Result,
 } from '../protocol';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { BridgeSocket, EarlySocket } from './early';
 
 /** A failed bridge request: `code` is the host's error code, or one of this side's own below. */
