@@ -1,6 +1,6 @@
 /**
  * The screens in headless chromium (412 x 915, software rendering: no GPU), against the real
- * device host serving the built app, on synthetic data folders of 500 and 2,000 games (start-up,
+ * device host serving the built app, on synthetic data folders of 500, 2,000 and 5,000 games (start-up,
  * from the command to the home screen, is measured in startup.bench.ts):
  *
  * 1. Swiping the carousel through 50 pages with pointer drags (a move per frame), 500 games: the
@@ -11,6 +11,10 @@
  *    container transform; per filtering keystroke in "search" (typed one at a time, then erased),
  *    the frame time against the 16.7 ms budget; long animation frames over 50 ms during a whole
  *    ultra boost. Targets: none, every keystroke within budget, none.
+ * 3. 5,000 applications: the picker's opening and its keystrokes again, as in 2.
+ *
+ * `KORVANE_BENCH_ONLY=swipe`, `tools` or `picker` runs one part alone (`picker`: 2 and 3 without
+ * the boost).
  *
  * The keystroke's frame time is its work on the page's thread: from the keydown handler until the
  * list has changed, plus that frame's rendering (its animation-frame callback until its end, style,
@@ -273,6 +277,83 @@ async function trivialKeystrokes(browser: Browser): Promise<number[]> {
   }
 }
 
+/**
+ * The picker on `page` (the home screen, settled): opening it through its container transform,
+ * then the filtering keystrokes in its search field. Leaves the picker open.
+ */
+async function benchPicker(browser: Browser, page: Page): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const t0 = await now(page);
+  await page.getByRole('button', { name: 'add game' }).click();
+  await page.waitForSelector('[data-route-layer][data-phase=idle] [data-screen=AGScreen]');
+  await settleFrames(page, 5);
+  const loafs = await loafsSince(page, t0);
+  const opening = loafs.filter((l) => l.duration > LONG_FRAME_MS);
+  const listed = Number(await page.getAttribute('[data-list=apps]', 'data-count'));
+  rows.push({
+    name: `game picker opening, ${listed} applications: long animation frames`,
+    ratio: opening.length,
+    target: `none over ${LONG_FRAME_MS} ms`,
+    pass: opening.length === 0,
+    detail: describeLoafs(loafs),
+  });
+
+  // Filtering, one keystroke at a time.
+  const search = page.getByRole('textbox', { name: 'search' });
+  await search.click();
+  await settleFrames(page, 3);
+  // Each keystroke changes the rows: 1,500, 543, 120 and 12 of 2,000 (3,752, 1,360, 120 and 12 of
+  // 5,000); then back, one at a time.
+  const typed = 'r 10';
+  const strokes = [
+    ...[...typed].map((ch) => (ch === ' ' ? 'Space' : ch)),
+    ...[...typed].map(() => 'Backspace'),
+  ];
+  const texts = [
+    ...[...typed].map((_, i) => typed.slice(0, i + 1)),
+    ...[...typed].map((_, i) => typed.slice(0, typed.length - 1 - i)),
+  ];
+  const counts: number[] = [];
+  for (const [i, key] of strokes.entries()) {
+    await page.evaluate(`window.__probe.armKey('[data-list=apps]')`);
+    await page.keyboard.press(key);
+    await mustWait(page, `window.__probe.keyTimes.length === ${i + 1}`, `keystroke ${i + 1} to be timed`);
+    counts.push(Number(await page.getAttribute('[data-list=apps]', 'data-count')));
+    // The next key comes once the rows' icons have come in, about when a quick typist's would.
+    await mustWait(
+      page,
+      `document.querySelector('[data-list=apps] [data-image-state=loading]') === null`,
+      'the icons to load',
+    );
+    await page.waitForTimeout(120);
+  }
+  const keys = (await page.evaluate('window.__probe.keyTimes')) as Array<{
+    key: string;
+    ms: number;
+    work: number;
+    changed: boolean;
+  }>;
+  const works = keys.map((k) => k.work);
+  const worst = Math.max(...works);
+  const calm = await trivialKeystrokes(browser);
+  rows.push({
+    name: `picker search, ${listed} applications: frame time per keystroke`,
+    ratio: worst / BUDGET_MS,
+    target: 'every keystroke <= 1.0x of 16.7 ms',
+    pass: worst <= BUDGET_MS && keys.every((k) => k.changed),
+    detail:
+      `worst ${ms(worst)}, median ${ms(median(works))}; frame time / keydown to frame end: ` +
+      keys
+        .map(
+          (k, i) =>
+            `"${texts[i]}" ${k.work.toFixed(1)}/${k.ms.toFixed(1)} ms (${counts[i]} rows${k.changed ? '' : ', list unchanged'})`,
+        )
+        .join(', ') +
+      `; a bare input page: keydown to frame end median ${ms(median(calm))}, max ${ms(Math.max(...calm))}`,
+  });
+  return rows;
+}
+
 async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow[]> {
   const { page } = await openToHome(browser, host.url);
   try {
@@ -280,75 +361,7 @@ async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow
     const games = Number(await page.getAttribute('[data-testid=main-body]', 'data-games'));
     await settleFrames(page, 10);
     await closeAd(page);
-
-    // The picker opening through its container transform.
-    let t0 = await now(page);
-    await page.getByRole('button', { name: 'add game' }).click();
-    await page.waitForSelector('[data-route-layer][data-phase=idle] [data-screen=AGScreen]');
-    await settleFrames(page, 5);
-    let loafs = await loafsSince(page, t0);
-    const opening = loafs.filter((l) => l.duration > LONG_FRAME_MS);
-    const listed = Number(await page.getAttribute('[data-list=apps]', 'data-count'));
-    rows.push({
-      name: `game picker opening, ${listed} applications: long animation frames`,
-      ratio: opening.length,
-      target: `none over ${LONG_FRAME_MS} ms`,
-      pass: opening.length === 0,
-      detail: describeLoafs(loafs),
-    });
-
-    // Filtering, one keystroke at a time.
-    const search = page.getByRole('textbox', { name: 'search' });
-    await search.click();
-    await settleFrames(page, 3);
-    // Each keystroke changes the rows: 1,500, 543, 120 and 12 of 2,000; then back, one at a time.
-    const typed = 'r 10';
-    const strokes = [
-      ...[...typed].map((ch) => (ch === ' ' ? 'Space' : ch)),
-      ...[...typed].map(() => 'Backspace'),
-    ];
-    const texts = [
-      ...[...typed].map((_, i) => typed.slice(0, i + 1)),
-      ...[...typed].map((_, i) => typed.slice(0, typed.length - 1 - i)),
-    ];
-    const counts: number[] = [];
-    for (const [i, key] of strokes.entries()) {
-      await page.evaluate(`window.__probe.armKey('[data-list=apps]')`);
-      await page.keyboard.press(key);
-      await mustWait(page, `window.__probe.keyTimes.length === ${i + 1}`, `keystroke ${i + 1} to be timed`);
-      counts.push(Number(await page.getAttribute('[data-list=apps]', 'data-count')));
-      // The next key comes once the rows' icons have come in, about when a quick typist's would.
-      await mustWait(
-        page,
-        `document.querySelector('[data-list=apps] [data-image-state=loading]') === null`,
-        'the icons to load',
-      );
-      await page.waitForTimeout(120);
-    }
-    const keys = (await page.evaluate('window.__probe.keyTimes')) as Array<{
-      key: string;
-      ms: number;
-      work: number;
-      changed: boolean;
-    }>;
-    const works = keys.map((k) => k.work);
-    const worst = Math.max(...works);
-    const calm = await trivialKeystrokes(browser);
-    rows.push({
-      name: `picker search, ${listed} applications: frame time per keystroke`,
-      ratio: worst / BUDGET_MS,
-      target: 'every keystroke <= 1.0x of 16.7 ms',
-      pass: worst <= BUDGET_MS && keys.every((k) => k.changed),
-      detail:
-        `worst ${ms(worst)}, median ${ms(median(works))}; frame time / keydown to frame end: ` +
-        keys
-          .map(
-            (k, i) =>
-              `"${texts[i]}" ${k.work.toFixed(1)}/${k.ms.toFixed(1)} ms (${counts[i]} rows${k.changed ? '' : ', list unchanged'})`,
-          )
-          .join(', ') +
-        `; a bare input page: keydown to frame end median ${ms(median(calm))}, max ${ms(Math.max(...calm))}`,
-    });
+    rows.push(...(await benchPicker(browser, page)));
 
     // Back home, then a whole ultra boost.
     await page.keyboard.press('Escape');
@@ -359,11 +372,11 @@ async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow
     );
     await settleFrames(page, 5);
     await closeAd(page);
-    t0 = await now(page);
+    const t0 = await now(page);
     await page.getByRole('button', { name: 'ULTRA BOOST' }).click();
     await page.waitForSelector('[data-screen=UBScreen][data-state=finished]', { timeout: 20_000 });
     await settleFrames(page, 20);
-    loafs = await loafsSince(page, t0);
+    const loafs = await loafsSince(page, t0);
     const boost = loafs.filter((l) => l.duration > LONG_FRAME_MS);
     rows.push({
       name: `ultra boost, ${games} icons: long animation frames`,
@@ -378,22 +391,41 @@ async function benchTools(browser: Browser, host: RunningHost): Promise<BenchRow
   }
 }
 
+/** The picker alone, on a host of more applications. */
+async function benchLargePicker(browser: Browser, host: RunningHost): Promise<BenchRow[]> {
+  const { page } = await openToHome(browser, host.url);
+  try {
+    await settleFrames(page, 10);
+    await closeAd(page);
+    return await benchPicker(browser, page);
+  } finally {
+    await page.context().close();
+  }
+}
+
 export async function runBrowserBench(): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'korvane-browser-bench-'));
   let browser: Browser | null = null;
   const hosts: RunningHost[] = [];
   try {
-    const [small, large] = await Promise.all([dataFolder(root, 500), dataFolder(root, 2000)]);
+    const only = process.env.KORVANE_BENCH_ONLY; // swipe, tools or picker: one part alone
+    const sizes = [500, 2000, ...(!only || only === 'picker' ? [5000] : [])];
+    const [small, large, largest] = await Promise.all(sizes.map((n) => dataFolder(root, n)));
     browser = await launchBrowser();
     const rows: BenchRow[] = [];
     const host500 = await startFor(small, root);
     hosts.push(host500);
-    const only = process.env.KORVANE_BENCH_ONLY; // swipe or tools: one part alone
     if (!only || only === 'swipe') rows.push(...(await benchSwipe(browser, host500)));
-    if (!only || only === 'tools') {
+    if (!only || only === 'tools' || only === 'picker') {
       const host2000 = await startFor(large, root);
       hosts.push(host2000);
-      rows.push(...(await benchTools(browser, host2000)));
+      if (only === 'picker') rows.push(...(await benchLargePicker(browser, host2000)));
+      else rows.push(...(await benchTools(browser, host2000)));
+    }
+    if (largest) {
+      const host5000 = await startFor(largest, root);
+      hosts.push(host5000);
+      rows.push(...(await benchLargePicker(browser, host5000)));
     }
     return rows;
   } finally {

@@ -158,6 +158,43 @@ describe('game picker: banner', () => {
 });
 
 describe('game picker: many apps', () => {
+  const scrollTo = (top: number) =>
+    act(() => {
+      const list = document.querySelector<HTMLElement>('[data-list="apps"]')!;
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+    });
+
+  it('ticks and unticks a row scrolled into view, and the row a search brings to a place', () => {
+    Ext1.k_apps = Array.from({ length: 2000 }, (_, i) => app(`Game ${i}`, `com.game${i}`));
+    const data = memoryBox({ ag: 'com.game0;' });
+    openTool(<AGScreen />, { box: data });
+    expect(labels()).not.toContain('Game 600');
+    scrollTo(600 * 48);
+    const far = () => screen.getByRole('button', { name: 'Game 600' });
+    fireEvent.click(far());
+    expect(data.get('ag')).toBe('com.game0;com.game600;');
+    expect(far().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(far());
+    expect(data.get('ag')).toBe('com.game0;');
+    expect(far().getAttribute('aria-pressed')).toBe('false');
+
+    // The first place showed Game 0 (ticked); after the search it shows Game 1999 (unticked), and
+    // a tap there is a tap on Game 1999.
+    scrollTo(0);
+    expect(rows()[0].getAttribute('aria-pressed')).toBe('true');
+    search('game 1999');
+    expect(rows().map((r) => [r.getAttribute('aria-label'), r.getAttribute('aria-pressed')])).toEqual([
+      ['Game 1999', 'false'],
+    ]);
+    fireEvent.click(rows()[0]);
+    expect(data.get('ag')).toBe('com.game0;com.game1999;');
+    expect(rows()[0].getAttribute('aria-pressed')).toBe('true');
+    search('');
+    expect(rows()[0].getAttribute('aria-label')).toBe('Game 0');
+    expect(rows()[0].getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('builds only the rows in view of a long list, and filters all of them', () => {
     Ext1.k_apps = Array.from({ length: 2000 }, (_, i) => app(`Game ${i}`, `com.game${i}`));
     openTool(<AGScreen />);

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Ext1 } from '../../../utils/Ext1';
 import { useBackProvider } from '../../providers';
 import { AG_ROW_HEIGHT, AGItem } from '../items/AGItem';
@@ -43,16 +43,18 @@ export function AGScreen() {
     return true;
   });
 
-  const toggle = (packageName: string) => {
+  const toggle = useCallback((packageName: string) => {
     changeCount.current++;
     if (Ext1.isSelected(packageName)) Ext1.remove_ag(packageName, rebuild);
     else Ext1.add_ag(packageName, rebuild);
-  };
+  }, []);
 
   const rowCount = useBuiltAfterOpening() ? places.length : 0;
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useRowVirtualizer(scrollRef, rowCount, AG_ROW_HEIGHT, 8);
+  // Every row in view is drawn again when a keystroke changes what it shows, so few are built
+  // beyond the view.
+  const virtualizer = useRowVirtualizer(scrollRef, rowCount, AG_ROW_HEIGHT, 8, 2);
   // The rows stay 16 px from both sides: a scrollbar the system draws takes its place in the margin.
   const scrollbar = useScrollbarWidth(scrollRef);
 
@@ -78,13 +80,14 @@ export function AGScreen() {
           {virtualizer.getVirtualItems().map((v) => {
             const app = apps[places[v.index]];
             // Rows are kept by their place in the shown list, so a keystroke that changes what the
-            // list shows updates the rows in view instead of building new ones.
+            // list shows updates the rows in view instead of building new ones; a row whose place
+            // still shows the same app, ticked the same, is not drawn again.
             return (
               <div
                 key={v.index}
                 style={{ position: 'absolute', left: 0, right: 0, top: v.start, height: v.size }}
               >
-                <AGItem app={app} onToggle={() => toggle(app.packageName)} />
+                <AGItem app={app} selected={Ext1.isSelected(app.packageName)} onToggle={toggle} />
               </div>
             );
           })}

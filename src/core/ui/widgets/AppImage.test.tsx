@@ -66,6 +66,25 @@ describe('AppImage', () => {
     expect(state(r.container)).toBe('shown');
   });
 
+  it('draws an image loaded before in the render that brings its address, in the same element', () => {
+    const r = render(image('/icons/a'));
+    frame();
+    fire(r.container.querySelector('img')!, 'load');
+    r.rerender(image('/icons/b'));
+    frame();
+    fire(r.container.querySelectorAll('img')[1], 'load');
+    const shown = r.container.querySelector('img');
+    // Both have loaded: a change of address shows the other one at once, without a frame between.
+    r.rerender(image('/icons/a'));
+    expect(imgs(r.container)).toEqual([['/icons/a', '']]);
+    expect(r.container.querySelector('img')).toBe(shown);
+    r.rerender(image(undefined));
+    expect(state(r.container)).toBe('tile');
+    r.rerender(image('/icons/b'));
+    expect(imgs(r.container)).toEqual([['/icons/b', '']]);
+    expect(state(r.container)).toBe('shown');
+  });
+
   it('draws an image loaded before at once on a later opening', () => {
     const first = render(image('https://img.test/a=s180-rw'));
     frame();

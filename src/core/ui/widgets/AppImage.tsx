@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { afterNextFrame } from '../frames';
 import { palette } from '../palette';
 
@@ -86,61 +86,53 @@ export interface AppImageProps {
  */
 export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, style }: AppImageProps) {
   const usable = loadable(src) ? src : null;
-  const [shown, setShown] = useState<string | null>(() => (usable && loaded.has(usable) ? usable : null));
-  const [pending, setPending] = useState<string | null>(null);
+  // An image loaded before needs no wait: it is drawn in the render that brings its address, so a
+  // list row that shows another app is drawn once, with its new image.
+  const ready = usable !== null && loaded.has(usable);
+  /** The last image this one finished loading: it stays on show while the next one decodes. */
+  const [settled, setSettled] = useState<string | null>(() => (ready ? usable : null));
+  const [started, setStarted] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const latest = useRef<string | null>(usable);
   latest.current = usable;
 
   useEffect(() => {
-    if (usable === null) {
-      setShown(null);
-      setPending(null);
-      return;
-    }
-    if (loaded.has(usable)) {
-      setShown(usable);
-      setPending(null);
-      return;
-    }
+    if (usable === null || loaded.has(usable)) return;
     // New images are started after the next frame, so the frame that answers a tap or a keystroke
     // carries only what it changed, and the images (an SVG is parsed on the page's own thread) come
     // in the frames after it.
-    return afterNextFrame(() => setPending(usable));
+    return afterNextFrame(() => setStarted(usable));
   }, [usable]);
 
   const settle = (url: string, ok: boolean) => {
     if (latest.current !== url) return;
     if (ok) loaded.add(url);
     else setFailed(url);
-    setShown(ok ? url : null);
-    setPending(null);
+    setSettled(ok ? url : null);
+    setStarted(null);
   };
 
+  const shown = ready ? usable : usable === null ? null : settled;
+  const pending = !ready && started === usable ? started : null;
   const tile = usable === null || (failed === usable && !pending && shown !== usable);
-  const img: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    height: '100%',
-    objectFit: fit,
-    display: 'block',
-  };
+  const frame = useMemo<CSSProperties>(
+    () => ({
+      position: 'relative',
+      width: size,
+      height: size,
+      flexShrink: 0,
+      borderRadius: radius,
+      overflow: 'hidden',
+      ...style,
+    }),
+    [size, radius, style],
+  );
+  const img = imageStyles[fit];
   return (
-    <div
-      data-image-state={pending ? 'loading' : shown ? 'shown' : tile ? 'tile' : 'empty'}
-      style={{
-        position: 'relative',
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: radius,
-        overflow: 'hidden',
-        ...style,
-      }}
-    >
-      {tile && !shown && <GeneratedTile id={id} label={label} size={size} style={img} />}
-      {shown && <img key={shown} src={shown} alt="" draggable={false} style={img} />}
+    <div data-image-state={pending ? 'loading' : shown ? 'shown' : tile ? 'tile' : 'empty'} style={frame}>
+      {tile && !shown && <GeneratedTile id={id} label={label} size={size} style={img.shown} />}
+      {/* One element for the image on show: a new address is a new source for it, not a new element. */}
+      {shown && <img key="shown" src={shown} alt="" draggable={false} style={img.shown} />}
       {pending && (
         <img
           key={pending}
@@ -148,7 +140,7 @@ export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, styl
           alt=""
           draggable={false}
           referrerPolicy="no-referrer"
-          style={{ ...img, visibility: 'hidden' }}
+          style={img.hidden}
           onLoad={() => settle(pending, true)}
           onError={() => settle(pending, false)}
         />
@@ -156,3 +148,18 @@ export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, styl
     </div>
   );
 }
+
+function imageStyle(fit: 'contain' | 'cover') {
+  const shown: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: fit,
+    display: 'block',
+  };
+  return { shown, hidden: { ...shown, visibility: 'hidden' } as CSSProperties };
+}
+
+/** The image's styles, made once for each fit. */
+const imageStyles = { contain: imageStyle('contain'), cover: imageStyle('cover') };
