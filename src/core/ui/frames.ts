@@ -20,13 +20,16 @@ export function afterNextFrame(fn: () => void): Cancel {
   };
 }
 
-/** The longest an idle-time task waits for the page to be idle. */
-export const IDLE_WAIT_MS = 500;
+/**
+ * The longest an idle-time task waits for the page to be idle: decorations such as the animations
+ * still start within a few frames.
+ */
+export const IDLE_WAIT_MS = 50;
 /**
  * The idle time an idle-time task asks for: a short gap before a frame that is due (a screen that
  * has just rendered) is left alone, so the task does not push that frame back.
  */
-export const IDLE_SLICE_MS = 12;
+export const IDLE_SLICE_MS = 8;
 
 /**
  * Runs `fn` once the next frame has been drawn and the page has a stretch of idle time (at the

@@ -22,6 +22,15 @@ export function carouselGames(apps: readonly InstalledApp[], stored: unknown): C
 }
 
 /**
+ * Parses the stored selection ahead of the carousel's first build (the parse is kept for the same
+ * text), so that the home screen's first render does not split a selection of thousands of names.
+ * Reads the box only.
+ */
+export function prepareCarousel(): void {
+  gameSelection.parse(box('data').get('ag'));
+}
+
+/**
  * Stores the seeded games as the selection, in their order, as long as none is stored yet (a
  * second call finds the first one's selection and adds nothing). The whole selection is one put,
  * so one frame: after a run cut short the file holds all of it, or no selection and the next

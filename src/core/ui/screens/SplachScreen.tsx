@@ -8,11 +8,12 @@ import { Ext1 } from '../../../utils/Ext1';
 import { errorText, log } from '../../../utils/log';
 import { box } from '../../../utils/settings';
 import { useDisplayMetrics, type DisplayMetrics } from '../displayMetrics';
-import { afterNextFrame } from '../frames';
+import { afterNextFrame, whenIdleAfterNextFrame } from '../frames';
 import { useBackHandler, useNavigator, type Navigator } from '../navigation';
 import { palette } from '../palette';
 import { BannerSlot, requestBanner } from '../widgets/BannerSlot';
 import { Lottie } from '../widgets/Lottie';
+import { prepareCarousel } from '../logic/carouselLogic';
 import { routeAfterSplash, splashBannerCount } from '../logic/splashLogic';
 import { ScreenFrame } from '../widgets/ScreenFrame';
 
@@ -85,6 +86,7 @@ function useLeaveAfterFirstFrame(nav: Navigator): boolean {
   const [brandVisible, setBrandVisible] = useState(false);
   useEffect(() => {
     let live = true;
+    let cancelPrepare = () => {};
     const cancel = afterNextFrame(() => {
       if (!live) return;
       setBrandVisible(true);
@@ -93,7 +95,10 @@ function useLeaveAfterFirstFrame(nav: Navigator): boolean {
     async function leave() {
       let apps: InstalledApp[] = [];
       try {
-        const listed = await platform().apps.getInstalledApps();
+        const listing = platform().apps.getInstalledApps();
+        // While the host lists the applications, the carousel's selection is parsed in idle time.
+        cancelPrepare = whenIdleAfterNextFrame(prepareCarousel);
+        const listed = await listing;
         apps = Array.isArray(listed) ? listed : [];
       } catch (e) {
         // The service answers with a list; should it fail anyway, the run goes on with none.
@@ -106,6 +111,7 @@ function useLeaveAfterFirstFrame(nav: Navigator): boolean {
     return () => {
       live = false;
       cancel();
+      cancelPrepare();
     };
   }, [nav]);
   return brandVisible;
