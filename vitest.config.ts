@@ -19,7 +19,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'host',
-          include: ['src/store/**/*.test.ts', 'host/**/*.test.ts', 'eslint.layers.test.ts'],
+          include: [
+            'src/store/**/*.test.ts',
+            'host/**/*.test.ts',
+            'eslint.layers.test.ts',
+            'vite.config.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
         },

@@ -1,0 +1,71 @@
+/**
+ * The app's build: what its first bundle holds, and what the built page asks for beside it. Built
+ * once into a temporary folder with the project's own Vite configuration.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Manifest } from 'vite';
+
+const repo = import.meta.dirname;
+const TOOL_SCREENS = ['AGScreen', 'UBScreen', 'GTScreen', 'OSScreen'].map(
+  (s) => `src/core/ui/screens/${s}.tsx`,
+);
+
+let out: string;
+let manifest: Manifest;
+let html: string;
+
+beforeAll(async () => {
+  out = mkdtempSync(path.join(os.tmpdir(), 'korvane-build-'));
+  await build({
+    root: repo,
+    configFile: path.join(repo, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, manifest: true },
+  });
+  manifest = JSON.parse(readFileSync(path.join(out, '.vite/manifest.json'), 'utf8')) as Manifest;
+  html = readFileSync(path.join(out, 'index.html'), 'utf8');
+}, 60_000);
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+/** Every source reached from `key` through static imports, `key` included. */
+function staticGraph(key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const next of manifest[key]?.imports ?? []) staticGraph(next, seen);
+  return seen;
+}
+
+describe('the app build', () => {
+  it('keeps the tool screens out of the first bundle, each reached by a dynamic import', () => {
+    const first = staticGraph('index.html');
+    const firstModules = [...first].flatMap((k) => [k, ...(manifest[k]?.src ? [manifest[k].src!] : [])]);
+    for (const screen of TOOL_SCREENS) {
+      expect(firstModules).not.toContain(screen);
+      expect(manifest[screen]?.isDynamicEntry).toBe(true);
+    }
+    // The screens on the way to home's first frame (and the first run's permission screen) are in it.
+    const entry = readFileSync(path.join(out, manifest['index.html'].file), 'utf8');
+    for (const text of ['By Tessaly', 'Gaming tools', 'Thank you for installing the app.'])
+      expect(entry).toContain(text);
+  });
+
+  it('has the page ask for the fonts and the animation player beside the first bundle', () => {
+    const link = (rel: string, file: RegExp) =>
+      [...html.matchAll(/<link\b[^>]*>/g)]
+        .map((m) => m[0])
+        .find((l) => l.includes(`rel="${rel}"`) && file.test(l));
+    expect(link('preload', /roboto-latin-400-normal-[\w-]+\.woff2/)).toMatch(/as="font".*crossorigin/);
+    expect(link('preload', /Eva-Icons-[\w-]+\.woff2/)).toMatch(/as="font".*crossorigin/);
+    const player = link('modulepreload', /lottie_light-[\w-]+\.js/);
+    expect(player).toBeDefined();
+    const file = /href="\.\/([^"]+)"/.exec(player!)![1];
+    // The player is compiled off the page's thread while it downloads.
+    expect(readFileSync(path.join(out, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n')).toBe(
+      true,
+    );
+  });
+});
