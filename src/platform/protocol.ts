@@ -52,16 +52,8 @@ const handle = count();
 export const permissionStatus = z.enum(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied']);
 export type PermissionStatus = z.infer<typeof permissionStatus>;
 
-export const appCategory = z.enum([
-  'game',
-  'audio',
-  'video',
-  'image',
-  'social',
-  'news',
-  'maps',
-  'productivity',
-]);
+const APP_CATEGORIES = ['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity'] as const;
+export const appCategory = z.enum(APP_CATEGORIES);
 export type AppCategory = z.infer<typeof appCategory>;
 
 /** One installed application, as every side names it. */
@@ -78,14 +70,41 @@ export type AppEntry = z.infer<typeof appEntry>;
  * An installed application in an `apps.list` page. The icon travels as its hash; the page loads
  * its bytes from `ICON_PATH` + hash when it shows it.
  */
-const wireApp = z.extend(appEntry, { icon: z.optional(z.string().check(z.regex(ICON_HASH))) });
+type WireApp = AppEntry & { icon?: string };
+
+const categories: ReadonlySet<unknown> = new Set(APP_CATEGORIES);
+
+/**
+ * The same application again, with only its own fields, when `value` is one as `appEntry` plus
+ * its icon's hash would take it; else null. A page holds up to thousands of applications: a loop
+ * of plain checks reads them in a fraction of what building a parse per object takes.
+ */
+function wireAppOf(value: unknown): WireApp | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { label, packageName, category, icon } = value as Record<string, unknown>;
+  if (typeof label !== 'string' || typeof packageName !== 'string') return null;
+  if (category !== undefined && !categories.has(category)) return null;
+  if (icon !== undefined && (typeof icon !== 'string' || !ICON_HASH.test(icon))) return null;
+  const app: WireApp = { label, packageName };
+  if (category !== undefined) app.category = category as AppCategory;
+  if (icon !== undefined) app.icon = icon;
+  return app;
+}
+
+/** The applications of an `apps.list` page, each as `wireAppOf` gives it. */
+const wireApps = z.pipe(
+  z.custom<unknown[]>((value) => Array.isArray(value) && value.every((v) => wireAppOf(v) !== null), {
+    message: 'Expected a list of applications, each with a label, an id, a known category and an icon hash',
+  }),
+  z.transform((value) => value.map((v) => wireAppOf(v)!)),
+);
 
 /**
  * A page of the installed applications. `version` names the list the page was cut from: it grows
  * whenever the list changes, and pages of different versions do not belong together.
  */
 const appsPage = z.object({
-  apps: z.array(wireApp),
+  apps: wireApps,
   total: count(),
   version: count(),
 });
