@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { methods } from './protocol';
+import { methods } from '../protocol';
 
 const HASH = 'A'.repeat(43);
 const page = (apps: unknown) => methods['apps.list'].result.safeParse({ apps, total: 1, version: 3 });
