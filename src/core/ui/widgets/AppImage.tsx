@@ -116,20 +116,23 @@ export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, styl
   const pending = !ready && started === usable ? started : null;
   const tile = usable === null || (failed === usable && !pending && shown !== usable);
   const frame = useMemo<CSSProperties>(
+    // Nothing here makes a layer of its own while an image is on show (no position, no clip
+    // without rounded corners), so a list row that changes its image repaints little.
     () => ({
-      position: 'relative',
       width: size,
       height: size,
       flexShrink: 0,
-      borderRadius: radius,
-      overflow: 'hidden',
+      ...(radius > 0 && { borderRadius: radius, overflow: 'hidden' }),
       ...style,
     }),
     [size, radius, style],
   );
   const img = imageStyles[fit];
   return (
-    <div data-image-state={pending ? 'loading' : shown ? 'shown' : tile ? 'tile' : 'empty'} style={frame}>
+    <div
+      data-image-state={pending ? 'loading' : shown ? 'shown' : tile ? 'tile' : 'empty'}
+      style={pending ? { ...frame, position: 'relative' } : frame}
+    >
       {tile && !shown && <GeneratedTile id={id} label={label} size={size} style={img.shown} />}
       {/* One element for the image on show: a new address is a new source for it, not a new element. */}
       {shown && <img key="shown" src={shown} alt="" draggable={false} style={img.shown} />}
@@ -150,15 +153,10 @@ export function AppImage({ src, id, label, size, fit = 'cover', radius = 0, styl
 }
 
 function imageStyle(fit: 'contain' | 'cover') {
-  const shown: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    height: '100%',
-    objectFit: fit,
-    display: 'block',
-  };
-  return { shown, hidden: { ...shown, visibility: 'hidden' } as CSSProperties };
+  const shown: CSSProperties = { width: '100%', height: '100%', objectFit: fit, display: 'block' };
+  // The next image loads unseen over the one on show, in the same place.
+  const hidden: CSSProperties = { ...shown, position: 'absolute', inset: 0, visibility: 'hidden' };
+  return { shown, hidden };
 }
 
 /** The image's styles, made once for each fit. */
