@@ -10,7 +10,7 @@
  * the services have loaded waits for them.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -53,6 +53,12 @@ export interface HostOptions extends MachineOptions {
   memoryIntervalMs?: number;
   /** Awaited before the services load (tests of what arrives before them). */
   beforeServices?: () => Promise<void>;
+  /**
+   * When the services load, if nothing needs them sooner: at once (the default), or once the
+   * browser has been served the page and its files (or soon after listening, when no browser asks
+   * for the page), so their code, loaded in one long stretch, does not hold those up.
+   */
+  servicesAfterPage?: boolean;
 }
 
 export interface RunningHost {
@@ -111,6 +117,7 @@ async function serve(
   let services: HostServices | null = null;
   let loading: Promise<HostServices> | null = null;
   let machineApps: Promise<MachineApps> | undefined;
+  const settle = deferred();
   const loaded = () => {
     loading ??= (async () => {
       await options.beforeServices?.();
@@ -126,12 +133,15 @@ async function serve(
       });
       return services;
     })();
+    loading.then(() => settle.resolve(), settle.reject);
     return loading;
   };
 
+  const pageFiles = options.servicesAfterPage ? new PageWatch(() => void loaded().catch(() => {})) : null;
+  const statics = new StaticFiles(options.distDir);
   const routes = httpRoutes({
     port: () => port,
-    statics: new StaticFiles(options.distDir),
+    statics,
     services: () => services ?? loaded(),
   });
   const server = createServer(
@@ -142,6 +152,7 @@ async function serve(
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
     },
     (req, res) => {
+      if (pageFiles) pageFiles.request(req, res);
       routes(req, res).catch((error) => {
         log.error(`request failed: ${(error as Error).message}`);
         if (!res.headersSent) plain(res, 500, 'Internal error');
@@ -179,12 +190,16 @@ async function serve(
 
   port = await listen(server, options.port ?? 0);
   writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
+  // The page's first load comes from a host that has just started: its files are read ahead.
+  void statics.preload();
   // The installed applications take longest to be ready: their listing starts first, on a thread
   // of its own, while the address is shown and the services load.
   if (!options.machine?.listApps)
     machineApps = import('./services/apps/machineApps').then((m) => new m.MachineApps(options, log));
+  if (pageFiles) pageFiles.start();
   // Loaded on the next turns of the event loop: the caller shows the address first.
-  const ready = new Promise<void>((resolve) => setImmediate(resolve)).then(() => loaded()).then(() => {});
+  else setImmediate(() => void loaded().catch(() => {}));
+  const ready = settle.promise;
   // Whoever starts the host answers a failure; a host nobody asks about stays quiet.
   ready.catch(() => {});
 
@@ -199,6 +214,7 @@ async function serve(
     async close() {
       if (closed) return;
       closed = true;
+      pageFiles?.cancel();
       // The synchronous part first, so a process that exits right after calling this is tidy.
       removeControlFile(dataDir, controlToken);
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -212,6 +228,63 @@ async function serve(
       await hostLock.release();
     },
   };
+}
+
+/** How long no file is asked for, once the page has been, before the services load. */
+const PAGE_QUIET_MS = 10;
+/** The services load this long after the host listens at the latest. */
+const SERVICES_LATEST_MS = 150;
+
+/**
+ * Tells when the browser has been served the page and the files it asked for with it: once the
+ * page has been asked for and no request has been under way for a moment. Calls `then` once, at
+ * the latest soon after `start`.
+ */
+class PageWatch {
+  private underWay = 0;
+  private pageAsked = false;
+  private timer: NodeJS.Timeout | undefined;
+  private latest: NodeJS.Timeout | undefined;
+  private done = false;
+
+  constructor(private readonly then: () => void) {}
+
+  start(): void {
+    this.latest = setTimeout(() => this.fire(), SERVICES_LATEST_MS);
+  }
+
+  request(req: IncomingMessage, res: ServerResponse): void {
+    if (this.done) return;
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/' || path === '/index.html') this.pageAsked = true;
+    this.underWay++;
+    clearTimeout(this.timer);
+    res.once('close', () => {
+      this.underWay--;
+      if (this.pageAsked && this.underWay === 0 && !this.done)
+        this.timer = setTimeout(() => this.fire(), PAGE_QUIET_MS);
+    });
+  }
+
+  /** Stops watching without calling `then`. */
+  cancel(): void {
+    this.done = true;
+    clearTimeout(this.timer);
+    clearTimeout(this.latest);
+  }
+
+  private fire(): void {
+    if (this.done) return;
+    this.cancel();
+    this.then();
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
 }
 
 /** Listens on 127.0.0.1 only; the port it got. */

@@ -71,6 +71,20 @@ describe('the host before its services have loaded', () => {
     await expect.poll(() => f.machine.listApps).toHaveBeenCalledTimes(1);
   });
 
+  it('loads its services once the page has been served, or soon when no page is asked for', async () => {
+    f = await startFixture({ servicesAfterPage: true });
+    expect((await httpGet(f.host.port, '/')).status).toBe(200);
+    await f.host.ready;
+    const g = await startFixture({ servicesAfterPage: true });
+    try {
+      await g.host.ready;
+      const { client } = await TestClient.session(g.host.port, g.host.secret);
+      await client.close();
+    } finally {
+      await g.close();
+    }
+  });
+
   it('closes cleanly while its services are still held', async () => {
     const f = await heldHost();
     const closing = f.host.close();

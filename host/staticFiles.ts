@@ -4,9 +4,9 @@
  * whose names carry their content's hash (the build's assets) may be kept by the browser for good.
  */
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, relative, sep } from 'node:path';
 import { FileTooLargeError, readRegularFile } from './safeFiles';
 
 const CONTENT_TYPES = new Map(
@@ -39,6 +39,8 @@ export function contentType(file: string): string {
 
 /** Files larger than this are streamed from disk at every request instead of kept. */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+/** Files read ahead of their first request, at most. */
+const MAX_PRELOADED = 200;
 /** Request paths remembered with the file they name; past this many the memory starts afresh. */
 const MAX_KNOWN_PATHS = 512;
 /** A build asset's name: its name, "-", then 8 or more characters of its content's hash. */
@@ -66,6 +68,8 @@ export class StaticFiles {
   private readonly paths = new Map<string, string>();
   /** The files read, by real path: requests for one file by different paths share its bytes. */
   private readonly files = new Map<string, KeptFile>();
+  /** Reads under way, by request path. */
+  private readonly reading = new Map<string, Promise<KeptFile | null>>();
 
   constructor(private readonly folder: string) {}
 
@@ -93,6 +97,24 @@ export class StaticFiles {
     }
   }
 
+  /**
+   * Reads the folder's files ahead of their first request (the page's first load comes from a
+   * host that has just started), as a request would: the same checks, the same memory. A folder
+   * of more than a few hundred files is read only as far as that.
+   */
+  async preload(): Promise<void> {
+    let names: string[];
+    try {
+      names = (await readdir(this.folder, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => relative(this.folder, join(e.parentPath, e.name)).split(sep).join('/'));
+    } catch {
+      return;
+    }
+    const paths = ['/', ...names.slice(0, MAX_PRELOADED).map((n) => `/${n}`)];
+    await Promise.all(paths.map((p) => this.file(p).catch(() => null)));
+  }
+
   /** Answers a GET or HEAD; false when no file fits (the caller answers 404). */
   async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
     const file = await this.file(urlPath);
@@ -111,10 +133,21 @@ export class StaticFiles {
   }
 
   /** The kept file of a request path, read (again) when new or changed on disk. */
-  private async file(urlPath: string): Promise<KeptFile | null> {
+  private file(urlPath: string): Promise<KeptFile | null> {
     const known = this.paths.get(urlPath);
     const kept = known === undefined ? undefined : this.files.get(known);
-    if (kept && sameFile(kept)) return kept;
+    if (kept && sameFile(kept)) return Promise.resolve(kept);
+    // A request that comes while the file is being read (ahead, or for another request) waits
+    // for that read.
+    let reading = this.reading.get(urlPath);
+    if (!reading) {
+      reading = this.read(urlPath).finally(() => this.reading.delete(urlPath));
+      this.reading.set(urlPath, reading);
+    }
+    return reading;
+  }
+
+  private async read(urlPath: string): Promise<KeptFile | null> {
     this.paths.delete(urlPath);
     const real = await this.resolve(urlPath);
     if (!real) return null;

@@ -247,6 +247,7 @@ async function start(opts: StartOptions): Promise<void> {
     appEnv: sources.appEnv,
     urlLog: opts.urlLog ? resolve(opts.urlLog) : undefined,
     onExit: end,
+    servicesAfterPage: true,
   });
   running.host = host;
   process.on('SIGINT', () => end(130));

@@ -63,7 +63,7 @@ export async function startFixture(
   };
   const onExit = vi.fn();
   // A test that holds the services back gets the host as soon as it listens.
-  const host = await (options.beforeServices ? listenHost : startHost)({
+  const host = await (options.beforeServices || options.servicesAfterPage ? listenHost : startHost)({
     dataDir,
     distDir,
     log,
