@@ -1,5 +1,5 @@
 // Builds the device host and the `korvane` command into dist-host/ with esbuild: one ES module
-// entry (main.js), the listing's thread (listWorker.js), and a chunk per command and per part loaded on demand, so a command loads only
+// entry (main.js), the listing's threads (listWorker.js, listPart.js), and a chunk per command and per part loaded on demand, so a command loads only
 // the code it runs. dist-host/inputs.json lists the sources the build was made from.
 //
 //   node scripts/build-host.mjs             build
@@ -35,8 +35,12 @@ async function build(outdir) {
   mkdirSync(outdir, { recursive: true });
   const result = await esbuild({
     absWorkingDir: repoRoot,
-    // The listing's thread is an entry of its own, beside main.js, where the host starts it from.
-    entryPoints: { main: 'host/cli/main.ts', listWorker: 'host/services/apps/listWorker.ts' },
+    // The listing's threads are entries of their own, beside main.js, where the host starts them.
+    entryPoints: {
+      main: 'host/cli/main.ts',
+      listWorker: 'host/services/apps/listWorker.ts',
+      listPart: 'host/services/apps/listPart.ts',
+    },
     outdir,
     bundle: true,
     splitting: true,

@@ -221,7 +221,12 @@ export async function listInstalledApps(opts: InstalledListOptions = {}): Promis
   });
   const store = opts.icons ?? new IconStore();
   const [listing, games] = await Promise.all([
-    scanDesktopApps({ ...(opts.appDirs ? { appDirs: opts.appDirs } : {}), env, icons: store }),
+    scanDesktopApps({
+      ...(opts.appDirs ? { appDirs: opts.appDirs } : {}),
+      env,
+      icons: store,
+      ...(opts.readInParts ? { readInParts: opts.readInParts } : {}),
+    }),
     opts.libraries === false ? Promise.resolve([]) : listLibraryGames(ctx, opts.sources),
   ]);
   const desktop = listing.apps;

@@ -52,6 +52,23 @@ export interface ListOptions {
   env?: NodeJS.ProcessEnv;
   /** Keeps icons between listings, so an icon whose bytes did not change is the same one. */
   icons?: IconStore;
+  /**
+   * Reads many entries in parts at once (on threads of their own): each part gives what
+   * `readEntries` gives for it. Used from PARTS_FROM entries on; without it, or when it fails,
+   * the entries are read here.
+   */
+  readInParts?: (found: Found[], opts: EntryReadOptions) => Promise<DesktopListing[]>;
+}
+
+/** From this many entries on, a listing that can read in parts does. */
+export const PARTS_FROM = 1000;
+
+/** What reading entries needs besides the entries themselves. */
+export interface EntryReadOptions {
+  env: NodeJS.ProcessEnv;
+  /** Icon folders searched before the machine's. */
+  extraBaseDirs: string[];
+  extraPixmapDirs: string[];
 }
 
 /** A listing and the folders it read, which a watcher watches for changes. */
@@ -76,7 +93,8 @@ export function machineAppDirs(env: NodeJS.ProcessEnv = process.env): string[] {
   return [...new Set(dirs.map((d) => path.resolve(d)))];
 }
 
-interface Found {
+/** A desktop file found, with its desktop-file ID. */
+export interface Found {
   id: string;
   file: string;
 }
@@ -271,13 +289,13 @@ async function list(opts: ListOptions): Promise<DesktopListing> {
   const budget = { left: MAX_FILES };
   const folders = new Set<string>();
   const slicer = new TimeSlicer();
-
-  const resolver = new IconResolver({
+  const readOptions: EntryReadOptions = {
     env,
     // An --apps-dir is an "applications" folder of a data folder: its icons sit beside it.
     extraBaseDirs: explicit ? dirs.map((d) => path.join(path.dirname(d), 'icons')) : [],
     extraPixmapDirs: explicit ? dirs.map((d) => path.join(path.dirname(d), 'pixmaps')) : [],
-  });
+  };
+  const resolver = new IconResolver(readOptions);
   // The icon folders are read while the entries are found and read.
   const iconsReady = resolver.init();
   const store = opts.icons ?? new IconStore();
@@ -286,12 +304,53 @@ async function list(opts: ListOptions): Promise<DesktopListing> {
   const winners = new Map<string, Found>();
   for (const d of dirs)
     for (const f of await walk(d, budget, folders, slicer)) if (!winners.has(f.id)) winners.set(f.id, f);
+  const found = [...winners.values()];
 
+  let read: DesktopListing | null = null;
+  if (opts.readInParts && found.length >= PARTS_FROM) {
+    try {
+      const parts = await opts.readInParts(found, readOptions);
+      read = { apps: parts.flatMap((p) => p.apps), folders: parts.flatMap((p) => p.folders) };
+      // Each part read its icons with a store of its own: their icons become this store's.
+      const adopted = new Map<string, AppIcon | undefined>();
+      for (const app of read.apps) {
+        if (!app.icon) continue;
+        const { hash, bytes } = app.icon;
+        if (!adopted.has(hash)) adopted.set(hash, store.fromBytes(bytes));
+        const icon = adopted.get(hash);
+        if (icon) app.icon = icon;
+        else delete app.icon;
+      }
+    } catch {
+      read = null;
+    }
+  }
+  read ??= await readEntries(found, readOptions, store, resolver, iconsReady);
+  for (const f of read.folders) folders.add(f);
+  const apps = read.apps;
+  store.keepOnly(apps.map((a) => a.icon));
+  apps.sort((a, b) => collator.compare(a.label, b.label) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { apps, folders: [...folders] };
+}
+
+/**
+ * Reads, parses and gives icons to the found entries, in their order: the shown, launchable
+ * applications among them, and the icon folders read. A resolver already reading its folders may
+ * be handed in.
+ */
+export async function readEntries(
+  found: readonly Found[],
+  opts: EntryReadOptions,
+  store: IconStore,
+  resolver = new IconResolver(opts),
+  iconsReady = resolver.init(),
+): Promise<DesktopListing> {
+  const slicer = new TimeSlicer();
   const exeCache = new Map<string, Promise<string | null>>();
   const apps: DesktopApp[] = [];
-  for (const found of winners.values()) {
+  for (const entry of found) {
     await slicer.pass();
-    const bytes = readSmallFile(found.file, MAX_ENTRY_BYTES);
+    const bytes = readSmallFile(entry.file, MAX_ENTRY_BYTES);
     if (!bytes) continue;
     let group: EntryGroup;
     try {
@@ -299,7 +358,7 @@ async function list(opts: ListOptions): Promise<DesktopListing> {
     } catch {
       continue;
     }
-    const app = await toApp(group, found, env, exeCache);
+    const app = await toApp(group, entry, opts.env, exeCache);
     if (app) apps.push(app);
   }
 
@@ -315,8 +374,5 @@ async function list(opts: ListOptions): Promise<DesktopListing> {
       break;
     }
   }
-  store.keepOnly(apps.map((a) => a.icon));
-  for (const f of resolver.folders()) folders.add(f);
-  apps.sort((a, b) => collator.compare(a.label, b.label) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return { apps, folders: [...folders] };
+  return { apps, folders: resolver.folders() };
 }

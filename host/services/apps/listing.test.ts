@@ -1,8 +1,12 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSources } from '../../cli/appSources';
 import { repoRoot } from '../../cli/paths';
+import { solidPng } from '../../testing/libraryFiles';
 import { listInstalledApps } from './installed';
+import { PARTS_FROM } from './list';
 import { ListingThread } from './listing';
 
 const samples = appSources({
@@ -65,5 +69,48 @@ describe('the listing on its own thread', () => {
     await expect(stopped).rejects.toThrow(/stopped/);
     const again = await thread.list(options, { warn: () => {}, onFolders: () => {} });
     expect(again.apps.length).toBeGreaterThan(10);
+  });
+});
+
+describe('a listing of thousands of entries', () => {
+  it('read in parts on threads of their own, gives what one listing on the host thread gives', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvane-parts-'));
+    try {
+      const apps = join(root, 'share', 'applications');
+      const icons = join(root, 'share', 'icons', 'hicolor', '48x48', 'apps');
+      mkdirSync(join(apps, 'vendor'), { recursive: true });
+      mkdirSync(icons, { recursive: true });
+      for (let i = 0; i < 7; i++)
+        writeFileSync(join(icons, `icon-${i}.png`), solidPng(48, 48, [i * 30, 0, 0, 255]));
+      // Two parts and more.
+      const count = 2 * PARTS_FROM + 600;
+      for (let i = 0; i < count; i++) {
+        const lines = [
+          '[Desktop Entry]',
+          'Type=Application',
+          `Name=Game ${String(count - i).padStart(5, '0')}`,
+          `Exec=/bin/true --game ${i}`,
+          // Some without an icon, some naming one that is not there, some hidden.
+          ...(i % 11 === 0 ? [] : [`Icon=icon-${i % 9}`]),
+          `Categories=${i % 3 ? 'Game;' : 'Office;'}`,
+          ...(i % 97 === 0 ? ['NoDisplay=true'] : []),
+        ];
+        writeFileSync(
+          join(i % 5 ? apps : join(apps, 'vendor'), `game-${i}.desktop`),
+          lines.join('\n') + '\n',
+        );
+      }
+      const many = { appDirs: [apps], env: { ...process.env, HOME: root }, libraries: false };
+      thread = new ListingThread();
+      const here = await listed((c) => listInstalledApps({ ...many, ...c }));
+      const there = await listed(async (c) => {
+        const listing = await thread!.list(many, c);
+        return listing.apps.map((_, i) => listing.record(i));
+      });
+      expect(here.apps.length).toBeGreaterThan(PARTS_FROM);
+      expect(there).toEqual(here);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

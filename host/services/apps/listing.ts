@@ -32,12 +32,15 @@ export interface Listing {
   record(index: number): InstalledApp;
 }
 
-/** The thread's script: the compiled one beside this module, or the source through tsx. */
-function startWorker(): Worker {
+/**
+ * A listing thread running `name` (listWorker or listPart): the compiled script beside this
+ * module, or the source through tsx.
+ */
+export function startWorker(name: 'listWorker' | 'listPart'): Worker {
   const compiled = !import.meta.url.endsWith('.ts');
-  if (compiled) return new Worker(new URL('./listWorker.js', import.meta.url));
+  if (compiled) return new Worker(new URL(`./${name}.js`, import.meta.url));
   const tsx = import.meta.resolve('tsx/esm/api');
-  const script = new URL('./listWorker.ts', import.meta.url).href;
+  const script = new URL(`./${name}.ts`, import.meta.url).href;
   return new Worker(
     `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(script)}); });`,
     { eval: true },
@@ -76,7 +79,7 @@ export class ListingThread {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker();
+    const worker = startWorker('listWorker');
     // A listing never keeps the process alive on its own.
     worker.unref();
     worker.on('message', (reply: ListingReply) => this.received(reply));

@@ -5,7 +5,7 @@
  */
 import type { IconType } from './iconStore';
 import type { InstalledApp } from './installed';
-import type { DesktopApp, DesktopAppCategory } from './list';
+import type { DesktopApp, DesktopAppCategory, DesktopListing, EntryReadOptions, Found } from './list';
 
 /** The options of a listing that can cross to another thread. */
 export interface ListingOptions {
@@ -47,6 +47,14 @@ export type ListingReply =
       folders: string[];
     }
   | { kind: 'failed'; id: number; message: string };
+
+/** A share of a listing's desktop entries, for a part to read. */
+export interface PartRequest {
+  found: Found[];
+  opts: EntryReadOptions;
+}
+
+export type PartReply = { ok: true; listing: DesktopListing } | { ok: false; message: string };
 
 /** The application as plain data, and its icons into `icons`. */
 export function toWire(app: InstalledApp, icons: Map<string, WireIcon>): WireApp {
