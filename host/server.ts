@@ -194,8 +194,17 @@ async function serve(
   void statics.preload();
   // The installed applications take longest to be ready: their listing starts first, on a thread
   // of its own, while the address is shown and the services load.
-  if (!options.machine?.listApps)
-    machineApps = import('./services/apps/machineApps').then((m) => new m.MachineApps(options, log));
+  if (!options.machine?.listApps) {
+    const apps = deferred<MachineApps>();
+    machineApps = apps.promise;
+    // A failure is the services' to report, when they load.
+    machineApps.catch(() => {});
+    setImmediate(() =>
+      import('./services/apps/machineApps')
+        .then((m) => new m.MachineApps(options, log))
+        .then(apps.resolve, apps.reject),
+    );
+  }
   if (pageFiles) pageFiles.start();
   // Loaded on the next turns of the event loop: the caller shows the address first.
   else setImmediate(() => void loaded().catch(() => {}));
@@ -280,10 +289,10 @@ class PageWatch {
   }
 }
 
-function deferred() {
-  let resolve!: () => void;
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
 }
 

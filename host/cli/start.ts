@@ -70,7 +70,7 @@ function packageId(value: string): string {
 }
 
 async function validPingTarget(value: string): Promise<string> {
-  const { isValidPingTarget } = await import('../services/ping');
+  const { isValidPingTarget } = await import('../services/pingTarget');
   if (!isValidPingTarget(value))
     throw new Error(`--ping-target ${JSON.stringify(value)} is not a host name or IP address`);
   return value;

@@ -5,16 +5,11 @@
  * not resolve, or a missing `ping` program all give a result without a time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import {
-  ErrorCodes,
-  MAX_PING_TARGET_LENGTH,
-  type PingResult,
-  type PingSettings,
-} from '../../src/platform/protocol';
+import { ErrorCodes, type PingResult, type PingSettings } from '../../src/platform/protocol';
 import { HostError } from '../errors';
 import { handlerGroup, type SessionScope } from './handlers';
 import type { MachineServices } from './machine';
+import { isValidPingTarget } from './pingTarget';
 
 export type { PingResult, PingSettings } from '../../src/platform/protocol';
 
@@ -24,15 +19,7 @@ export interface PingOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
-
-/** A plain host name (letters, digits, hyphens; dot-separated labels) or an IPv4/IPv6 address. */
-export function isValidPingTarget(s: string): boolean {
-  if (typeof s !== 'string' || s.length === 0 || s.length > MAX_PING_TARGET_LENGTH) return false;
-  if (net.isIP(s) !== 0) return !s.startsWith('-');
-  const name = s.endsWith('.') ? s.slice(0, -1) : s;
-  return name.length > 0 && name.split('.').every((l) => LABEL.test(l));
-}
+export { isValidPingTarget } from './pingTarget';
 
 const MAX_OUTPUT = 64 * 1024;
 
