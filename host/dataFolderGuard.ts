@@ -36,7 +36,7 @@ function octal(mode: number): string {
   return `0${(mode & 0o7777).toString(8).padStart(3, '0')}`;
 }
 
-function checkOwnerAndMode(path: string, stats: Stats, uid: number, what: string): void {
+export function checkOwnerAndMode(path: string, stats: Stats, uid: number, what: string): void {
   if (stats.uid !== uid)
     throw new UnsafeDataFolderError(
       `Bad owner or permissions on ${path}: the ${what} belongs to uid ${stats.uid}, not to you (uid ${uid})`,

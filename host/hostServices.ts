@@ -58,6 +58,10 @@ export async function openHostServices(options: HostOptions, basics: HostBasics)
     () => machine.listApps(),
     machine.watchApps ? (onChange) => machine.watchApps!(onChange) : undefined,
     log,
+    // The list the last run kept is served while this run lists, and each new list is kept.
+    machine.listingCache
+      ? { kept: machine.listingCache.load(), onListed: (listed) => void machine.listingCache!.save(listed) }
+      : {},
   );
   void apps.current();
   const sessions = new Set<Session>();
@@ -69,14 +73,23 @@ export async function openHostServices(options: HostOptions, basics: HostBasics)
   let closed = false;
   return {
     controlPush,
-    icon: (req: IncomingMessage, res: ServerResponse, path: string) =>
-      serveIcon(
-        req,
-        res,
-        path,
-        (hash) => apps.icon(hash),
-        (r) => originAllowed(r, basics.port()),
-      ),
+    icon: (req: IncomingMessage, res: ServerResponse, path: string) => {
+      const serve = () =>
+        serveIcon(
+          req,
+          res,
+          path,
+          (hash) => apps.icon(hash),
+          (r) => originAllowed(r, basics.port()),
+        );
+      if (apps.listed()) return serve();
+      // Only the kept list is known: its icons' bytes come with the fresh listing.
+      void apps
+        .freshApps()
+        .catch(() => null)
+        .then(() => (res.destroyed ? undefined : serve()))
+        .catch(() => res.destroy());
+    },
     creative: serveCreative,
     acceptBridge(req, socket, head) {
       if (closed) return void socket.destroy();

@@ -20,3 +20,10 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
       : join(homedir(), '.local', 'share');
   return join(base, 'korvane');
 }
+
+/** Where Korvane keeps what it can make again (the list of installed applications of the last run). */
+export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  return join(base, 'korvane');
+}

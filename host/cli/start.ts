@@ -8,7 +8,7 @@ import { addAppSourceOptions, appSources, type AppSourceOptions } from './appSou
 import type { RunningHost } from '../server';
 import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/adSettings';
 import type { AppWindow } from '../window';
-import { defaultDataDir, repoRoot } from './paths';
+import { defaultCacheDir, defaultDataDir, repoRoot } from './paths';
 
 export { defaultDataDir, repoRoot } from './paths';
 
@@ -246,6 +246,7 @@ async function start(opts: StartOptions): Promise<void> {
     libraryHome: sources.libraryHome,
     appEnv: sources.appEnv,
     urlLog: opts.urlLog ? resolve(opts.urlLog) : undefined,
+    cacheDir: defaultCacheDir(),
     onExit: end,
     servicesAfterPage: true,
   });

@@ -9,6 +9,7 @@ import type { BoxFileSystem } from '../../src/store/fileSystem';
 import type { HostLogger } from '../log';
 import type { AppIcon } from './apps/iconStore';
 import type { MachineApps } from './apps/machineApps';
+import type { ListingCache } from './apps/listingCache';
 
 /** An installed application as the host lists it: `id` is its packageName on the wire. */
 export interface ListedApp extends Pick<AppEntry, 'label' | 'category'> {
@@ -23,6 +24,8 @@ export interface MachineServices {
   /** Reports changes of what listApps reads; returns the function that stops watching. */
   watchApps?(onChange: () => void): () => void;
   launchApp(app: ListedApp): Promise<boolean>;
+  /** The list kept between runs for these listing sources (absent: none is kept). */
+  listingCache?: Pick<ListingCache, 'load' | 'save'>;
   startPing(settings: PingSettings, onResult: (result: PingResult) => void): () => void;
   isValidPingTarget(target: string): boolean;
   readMemoryStats(): MemoryStats;
@@ -40,6 +43,8 @@ export interface MachineOptions {
   appEnv?: NodeJS.ProcessEnv;
   /** Record opened URLs in this file instead of opening them. */
   urlLog?: string;
+  /** Where the list of installed applications is kept between runs (absent: it is not kept). */
+  cacheDir?: string;
 }
 
 /**
@@ -58,11 +63,17 @@ export async function loadMachineServices(
   // A listing of the test's own is launched only by a launcher of the test's own: the machine's
   // applications are not listed at all.
   const needApps = !given.listApps;
-  const [fileSystem, ping, memory, machineApps] = await Promise.all([
+  const [fileSystem, ping, memory, machineApps, listingCache] = await Promise.all([
     given.fileSystem ?? import('../nodeFileSystem').then((m) => new m.NodeFileSystem({ root: dataDir })),
     given.startPing && given.isValidPingTarget ? null : import('./ping'),
     given.readMemoryStats ? null : import('./memory'),
     apps ?? (needApps ? import('./apps/machineApps').then((m) => new m.MachineApps(options, log)) : null),
+    given.listingCache ??
+      (options.cacheDir
+        ? import('./apps/listingCache').then(
+            (m) => new m.ListingCache(options.cacheDir!, m.listingSources(options), log),
+          )
+        : undefined),
   ]);
   return {
     fileSystem,
@@ -70,6 +81,7 @@ export async function loadMachineServices(
     // A listing of the test's own is watched only by a watcher of the test's own.
     ...(given.watchApps || !given.listApps ? { watchApps: given.watchApps ?? machineApps!.watchApps } : {}),
     launchApp: given.launchApp ?? machineApps?.launchApp ?? (async () => false),
+    ...(listingCache ? { listingCache } : {}),
     startPing: given.startPing ?? ping!.startPing,
     isValidPingTarget: given.isValidPingTarget ?? ping!.isValidPingTarget,
     readMemoryStats: given.readMemoryStats ?? memory!.readMemoryStats,

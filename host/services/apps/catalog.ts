@@ -3,14 +3,22 @@
  * every reload of the page is served from it without listing again. When the folders it came
  * from change (a game installed or removed while Korvane runs), it lists again and tells its
  * listeners once the new list differs.
+ *
+ * It may start from the list the last run showed (see listingCache.ts): that list is served at
+ * once as the first version while the fresh listing runs, and the fresh list replaces it as a
+ * new version when it differs. The kept list never starts anything: a launch, and an icon the
+ * host does not hold yet, wait for the fresh listing.
  */
 import type { AppsPage } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import type { ListedApp } from '../machine';
 import type { AppIcon } from './iconStore';
 
+/** What the list shows of an application: a listed one, or one the last run kept. */
+export type CatalogApp = Omit<ListedApp, 'icon'> & { icon?: { hash: string } };
+
 export interface CatalogListing {
-  apps: readonly ListedApp[];
+  apps: readonly CatalogApp[];
   /** Grows with every change of the list. */
   version: number;
 }
@@ -18,7 +26,17 @@ export interface CatalogListing {
 /** Changes that come close together are listed once, this long after the last one. */
 export const RELIST_DELAY_MS = 300;
 
-const same = (a: readonly ListedApp[], b: readonly ListedApp[]) =>
+/** How long a launch or an icon waits for the fresh listing while only the kept list is known. */
+export const FRESH_WAIT_MS = 20_000;
+
+export interface CatalogOptions {
+  /** The list the last run kept, shown until the fresh listing is done. */
+  kept?: readonly CatalogApp[] | null;
+  /** Called with every list a listing gave (to keep it for the next run). */
+  onListed?(apps: readonly ListedApp[]): void;
+}
+
+const same = (a: readonly CatalogApp[], b: readonly CatalogApp[]) =>
   a.length === b.length &&
   a.every(
     (x, i) =>
@@ -30,6 +48,9 @@ const same = (a: readonly ListedApp[], b: readonly ListedApp[]) =>
 
 export class AppCatalog {
   private listing: CatalogListing | null = null;
+  /** What the last listing that did not fail gave: the apps a launch can start. */
+  private fresh: ListedApp[] | null = null;
+  private started = false;
   private running: Promise<CatalogListing> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
@@ -44,14 +65,47 @@ export class AppCatalog {
     private readonly list: () => Promise<ListedApp[]>,
     watch: ((onChange: () => void) => () => void) | undefined,
     private readonly log: HostLogger,
+    private readonly options: CatalogOptions = {},
   ) {
+    if (options.kept) this.listing = { apps: options.kept, version: 1 };
     this.unwatch = watch?.(() => this.changed());
   }
 
-  /** The list, listed on first use and kept. */
+  /** The list, listed on first use and kept; the kept list of the last run until then, if any. */
   current(): Promise<CatalogListing> {
-    if (this.listing) return Promise.resolve(this.listing);
+    if (this.listing) {
+      if (!this.started && !this.closed) void this.relist();
+      return Promise.resolve(this.listing);
+    }
     return this.running ?? this.relist();
+  }
+
+  /** Whether a listing of this run is done, so the list is what the machine has now. */
+  listed(): boolean {
+    return this.fresh !== null;
+  }
+
+  /**
+   * The applications of the fresh listing, waiting for it (at most FRESH_WAIT_MS) while only the
+   * kept list is known; null when listing failed. Rejects when the listing takes longer.
+   */
+  async freshApps(): Promise<readonly ListedApp[] | null> {
+    if (this.fresh) return this.fresh;
+    // The listing of this run failed: nothing can be started until a change lists again.
+    if (this.started && !this.running) return null;
+    const running = this.running ?? this.relist();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), FRESH_WAIT_MS)));
+    try {
+      const done = await Promise.race([running.then(() => true), late]);
+      if (!done)
+        throw new Error(
+          `the installed applications are still being listed after ${FRESH_WAIT_MS / 1000} s`,
+        );
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.fresh;
   }
 
   /** An icon of the list by its hash. */
@@ -85,16 +139,23 @@ export class AppCatalog {
       this.again = true;
       return this.running;
     }
+    this.started = true;
     this.running = (async () => {
-      let apps: ListedApp[];
+      let apps: ListedApp[] | null;
+      let failed = false;
       try {
         apps = await this.list();
       } catch (error) {
         if (!this.closed)
           this.log.error(`listing the installed applications failed: ${(error as Error).message}`);
-        apps = this.listing ? [...this.listing.apps] : [];
+        failed = true;
+        apps = this.fresh ? [...this.fresh] : null;
       }
       const old = this.listing;
+      // Nothing listed yet in this run: the kept list stays shown, and starts nothing.
+      if (apps === null && old) return old;
+      apps ??= [];
+      this.fresh = apps;
       // The new records are kept even when nothing shown changed: how an app starts may have.
       const unchanged = old !== null && same(old.apps, apps);
       const listing = { apps, version: unchanged ? old.version : (old?.version ?? 0) + 1 };
@@ -105,6 +166,7 @@ export class AppCatalog {
         this.log.info(`the installed applications changed: ${apps.length} listed`);
         for (const l of [...this.listeners]) l(listing);
       }
+      if (!failed && !this.closed) this.options.onListed?.(apps);
       return listing;
     })().finally(() => {
       this.running = null;

@@ -1,11 +1,11 @@
 /**
- * The bridge methods of the installed applications: the host's kept list in pages, launching one,
- * and the new list pushed to the session whenever it changes.
+ * The bridge methods of the installed applications: the host's kept list in pages, launching one
+ * (always from the fresh listing), and the new list pushed to the session whenever it changes.
  */
 import { MAX_APPS_PAGE } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import { handlerGroup, type SessionScope } from '../handlers';
-import type { MachineServices } from '../machine';
+import type { ListedApp, MachineServices } from '../machine';
 import { appsPage, type AppCatalog } from './catalog';
 
 export function appHandlers(
@@ -24,7 +24,16 @@ export function appHandlers(
     'apps.list': async ({ offset, limit }) => appsPage(await apps.current(), offset, limit),
     'apps.open': async ({ packageName }) => {
       if (!packageName) return { ok: false };
-      const app = (await apps.current()).apps.find((a) => a.id === packageName);
+      // Only the fresh listing says how an application starts: the list kept from the last run
+      // may name one that is gone, or one that now starts differently.
+      let listed: readonly ListedApp[] | null;
+      try {
+        listed = await apps.freshApps();
+      } catch (error) {
+        log.error(`could not open ${JSON.stringify(packageName)}: ${(error as Error).message}`);
+        return { ok: false };
+      }
+      const app = listed?.find((a) => a.id === packageName);
       if (!app) {
         log.info(`refused to open ${JSON.stringify(packageName)}: not an installed application`);
         return { ok: false };
