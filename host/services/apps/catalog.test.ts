@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import type { ListedApp } from '../machine';
-import { AppCatalog, RELIST_DELAY_MS } from './catalog';
+import { AppCatalog, FRESH_WAIT_MS, RELIST_DELAY_MS } from './catalog';
 import { iconFromBytes } from './iconStore';
 
 beforeEach(() => vi.useFakeTimers());
@@ -65,5 +65,32 @@ describe('AppCatalog', () => {
     expect((await c.current()).apps.map((a) => a.id)).toEqual(['b']);
     expect(seen).toEqual([2]);
     expect(c.icon('x'.repeat(43))).toBeUndefined();
+  });
+
+  it('serves the kept list while a listing hangs, and gives up waiting for it after a bound', async () => {
+    const log = memoryLogger();
+    const c = new AppCatalog(() => new Promise<ListedApp[]>(() => {}), undefined, log, { kept: [app('a')] });
+    expect((await c.current()).apps.map((a) => a.id)).toEqual(['a']);
+    const fresh = c.freshApps();
+    const failed = expect(fresh).rejects.toThrow(/still being listed after 20 s/);
+    await vi.advanceTimersByTimeAsync(FRESH_WAIT_MS);
+    await failed;
+    expect(c.listed()).toBe(false);
+  });
+
+  it('keeps showing the kept list when the listing fails, starts nothing from it, and keeps nothing new', async () => {
+    const onListed = vi.fn();
+    const c = new AppCatalog(
+      async () => {
+        throw new Error('unreadable');
+      },
+      undefined,
+      memoryLogger(),
+      { kept: [app('a')], onListed },
+    );
+    expect((await c.current()).version).toBe(1);
+    expect(await c.freshApps()).toBeNull();
+    expect((await c.current()).apps.map((a) => a.id)).toEqual(['a']);
+    expect(onListed).not.toHaveBeenCalled();
   });
 });

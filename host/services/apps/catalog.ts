@@ -99,9 +99,7 @@ export class AppCatalog {
     try {
       const done = await Promise.race([running.then(() => true), late]);
       if (!done)
-        throw new Error(
-          `the installed applications are still being listed after ${FRESH_WAIT_MS / 1000} s`,
-        );
+        throw new Error(`the installed applications are still being listed after ${FRESH_WAIT_MS / 1000} s`);
     } finally {
       clearTimeout(timer);
     }

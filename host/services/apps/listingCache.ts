@@ -68,7 +68,12 @@ function validRow(row: unknown): row is CachedRow {
 
 const sameSources = (a: ListingSources, b: ListingSources) => JSON.stringify(a) === JSON.stringify(b);
 
-const rowOf = (app: CatalogApp): CachedRow => [app.id, app.label, app.category ?? null, app.icon?.hash ?? null];
+const rowOf = (app: CatalogApp): CachedRow => [
+  app.id,
+  app.label,
+  app.category ?? null,
+  app.icon?.hash ?? null,
+];
 
 export class ListingCache {
   /** The cache file, or null when the folder failed its checks. */
@@ -158,7 +163,9 @@ export class ListingCache {
       } catch (error) {
         await rm(temporary, { force: true }).catch(() => {});
         this.written = null;
-        this.log.error(`warning: the listing cache ${path} could not be written: ${(error as Error).message}`);
+        this.log.error(
+          `warning: the listing cache ${path} could not be written: ${(error as Error).message}`,
+        );
       }
     });
     return this.writing;
