@@ -5,7 +5,7 @@
  */
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   permissionStatus,
   type PermissionDialogAnswer,
@@ -24,7 +24,7 @@ export type PermissionAnswer = PermissionDialogAnswer | 'cancelled';
 const fileSchema = z.object({
   storage: permissionStatus,
   /** How often the user has refused the dialog. */
-  refusals: z.number().int().nonnegative(),
+  refusals: z.int().check(z.nonnegative()),
 });
 type PermissionFile = z.infer<typeof fileSchema>;
 

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
 import { CONTROL_FILE, CONTROL_FILE_LIMIT, type ControlFile } from '../controlFile';
@@ -22,12 +22,10 @@ export {
 } from '../controlFile';
 
 /** The body of POST /control/push. */
-export const pushRequest = z
-  .object({
-    message: z.strictObject(remoteMessage.shape),
-    opened: z.boolean().optional(),
-  })
-  .strict();
+export const pushRequest = z.strictObject({
+  message: z.strictObject(remoteMessage.shape),
+  opened: z.optional(z.boolean()),
+});
 
 export interface PushTarget {
   sendPush(message: RemoteMessage, opened: boolean, background: boolean): void;
@@ -72,9 +70,9 @@ export class PushHub {
 }
 
 const controlFileSchema = z.object({
-  port: z.number().int().min(1).max(65535),
-  token: z.string().min(16),
-  pid: z.number().int(),
+  port: z.int().check(z.minimum(1), z.maximum(65535)),
+  token: z.string().check(z.minLength(16)),
+  pid: z.int(),
 });
 
 export function readControlFile(dataDir: string): ControlFile {
