@@ -4,6 +4,10 @@
  * list changes, the host pushes the first page of the new one (`apps.changed`) and the rest is
  * fetched the same way. The first page tells the length of the list; every page after it is
  * asked for at once, so a list of any length takes at most two round trips.
+ *
+ * The port asks for the list as soon as it is made, while start-up goes on, and the first caller
+ * gets that answer, unless the list has changed since it was asked for; the screens that list the
+ * applications then find them at hand instead of waiting for the host.
  */
 import type { InstalledApp, InstalledAppsPort } from '../installedApps';
 import { ICON_PATH, MAX_APPS_PAGE, type AppsPage } from '../protocol';
@@ -21,7 +25,8 @@ const toApp = (a: AppsPage['apps'][number]): InstalledApp => ({
   ...(a.icon !== undefined ? { iconUrl: ICON_PATH + a.icon } : {}),
 });
 
-export function createAppsPort(bridge: BridgeConnection): InstalledAppsPort {
+/** Fetches the whole list, from its first page when one is given (pushed with a change). */
+function listFetcher(bridge: BridgeConnection): (first?: AppsPage) => Promise<InstalledApp[]> {
   const page = (offset: number) => bridge.request('apps.list', { offset, limit: APPS_PAGE });
 
   /**
@@ -56,10 +61,17 @@ export function createAppsPort(bridge: BridgeConnection): InstalledAppsPort {
       start = await page(0);
     }
   };
+  return collect;
+}
 
+export function createAppsPort(bridge: BridgeConnection): InstalledAppsPort {
+  const collect = listFetcher(bridge);
   const listeners = new Set<(apps: InstalledApp[]) => void>();
   let latest = 0;
+  /** How many changes the host has told of. */
+  let changes = 0;
   bridge.on('apps.changed', (first) => {
+    changes++;
     const version = (latest = first.version);
     collect(first).then(
       (apps) => {
@@ -77,8 +89,20 @@ export function createAppsPort(bridge: BridgeConnection): InstalledAppsPort {
     );
   });
 
+  // Asked for now; null when that failed (the caller then asks again).
+  let ahead: { list: Promise<InstalledApp[] | null>; changes: number } | null = {
+    list: collect().catch(() => null),
+    changes,
+  };
+
   return {
     async getInstalledApps() {
+      const early = ahead;
+      ahead = null;
+      if (early) {
+        const apps = await early.list;
+        if (apps && early.changes === changes) return apps;
+      }
       try {
         return await collect();
       } catch (e) {

@@ -250,6 +250,26 @@ describe('installed applications', () => {
     expect(apps[1].iconUrl).toBeUndefined();
   });
 
+  it('asks for the list as soon as it connects; the first caller takes that answer unless the list changed since', async () => {
+    const { p, socket } = await connect();
+    expect(socket.requests('apps.list')).toHaveLength(1);
+    let version = 1;
+    socket.serve('apps.list', () => ({ apps: wireApps(2, ` v${version}`), total: 2, version }));
+    expect((await p.apps.getInstalledApps()).map((a) => a.label)).toEqual(['App 0 v1', 'App 1 v1']);
+    expect(socket.requests('apps.list')).toHaveLength(1);
+    // Later callers ask the host; so does the first when a change came after the early answer.
+    version = 2;
+    socket.event('apps.changed', { apps: wireApps(2, ' v2'), total: 2, version });
+    expect((await p.apps.getInstalledApps())[0].label).toBe('App 0 v2');
+    const late = await connect();
+    late.socket.serve('apps.list', () => ({ apps: wireApps(1, ' v1'), total: 1, version: 1 }));
+    await flush();
+    late.socket.event('apps.changed', { apps: wireApps(1, ' v3'), total: 1, version: 3 });
+    late.socket.serve('apps.list', () => ({ apps: wireApps(1, ' v3'), total: 1, version: 3 }));
+    expect((await late.p.apps.getInstalledApps())[0].label).toBe('App 0 v3');
+    expect(late.socket.requests('apps.list')).toHaveLength(2);
+  });
+
   it('takes a list of up to 5,000 applications in one round trip', async () => {
     const { p, socket } = await connect();
     const all = wireApps(5000);

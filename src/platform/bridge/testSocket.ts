@@ -40,6 +40,13 @@ export class FakeSocket extends EventTarget {
     if (message.kind !== 'request') return;
     const responder = this.responders.get(message.method);
     if (!responder) return;
+    this.answer(message, responder);
+  }
+
+  private readonly answered = new Set<number>();
+
+  private answer(message: SentRequest, responder: Responder): void {
+    this.answered.add(message.id);
     queueMicrotask(() => {
       try {
         this.deliver({ kind: 'response', id: message.id, ok: true, result: responder(message.params) });
@@ -86,15 +93,19 @@ export class FakeSocket extends EventTarget {
   }
 
   respond(id: number, result: unknown): void {
+    this.answered.add(id);
     this.deliver({ kind: 'response', id, ok: true, result });
   }
 
   fail(id: number, code: string, message = code): void {
+    this.answered.add(id);
     this.deliver({ kind: 'response', id, ok: false, error: { code, message } });
   }
 
+  /** Answers requests of `method` from now on, and those sent before that are still unanswered. */
   serve(method: string, responder: Responder): this {
     this.responders.set(method, responder);
+    for (const m of this.requests(method)) if (!this.answered.has(m.id)) this.answer(m, responder);
     return this;
   }
 }
