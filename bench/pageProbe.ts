@@ -4,8 +4,8 @@
  * reaches the page.
  *
  * Installed before any page script (`addInitScript`), `window.__probe` offers:
- * - `splashFrame`, `homeFrame`: `frameAfter` the splash and the home screen, started with the
- *   document;
+ * - `splashFrame`, `homeFrame`, `bodyFrame`: `frameAfter` the splash, the home screen and the
+ *   page's body, started with the document;
  * - `frameAfter(selector)`: resolves with `performance.now()` (ms since navigation start) at the
  *   end of the first frame drawn after an element matching `selector` is in the document: a
  *   `requestAnimationFrame` after it appears, then a message posted from that callback, which runs
@@ -46,6 +46,7 @@ export const PROBE_SCRIPT = String.raw`
   // The home screen's first frame, watched from the document's start.
   probe.splashFrame = probe.frameAfter('[data-screen="SplachScreen"]');
   probe.homeFrame = probe.frameAfter('[data-screen="MainScreen"]');
+  probe.bodyFrame = probe.frameAfter('body');
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {

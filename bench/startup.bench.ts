@@ -67,16 +67,20 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** The probe's frames, each watched from the document's start (see pageProbe.ts). */
+type ProbeFrame = 'homeFrame' | 'splashFrame' | 'bodyFrame';
+
 /**
- * Loads `url` in `page` and returns the end of the first frame after each of `selectors` appears,
- * as ms since `t0` (an epoch time in ms).
+ * Loads `url` in `page` and returns the end of the first frame after each element the probe
+ * watches appeared, as ms since `t0` (an epoch time in ms). The probe watches from the document's
+ * start, so a frame drawn before the page's load event counts when it was drawn.
  */
-async function framesSince(page: Page, url: string, selectors: string[], t0: number): Promise<number[]> {
+async function framesSince(page: Page, url: string, frames: ProbeFrame[], t0: number): Promise<number[]> {
   await page.goto(url);
-  const [origin, ...frames] = (await page.evaluate(
-    `Promise.all([performance.timeOrigin, ${selectors.map((s) => `window.__probe.frameAfter(${JSON.stringify(s)})`).join(', ')}])`,
+  const [origin, ...ends] = (await page.evaluate(
+    `Promise.all([performance.timeOrigin, ${frames.map((f) => `window.__probe.${f}`).join(', ')}])`,
   )) as number[];
-  return frames.map((f) => origin + f - t0);
+  return ends.map((f) => origin + f - t0);
 }
 
 /** One start of the bare server until its blank page's first frame. */
@@ -97,7 +101,7 @@ async function yardstick(browser: Browser): Promise<Sample> {
       child.once('exit', (code) => reject(new Error(`the bare server ended (${code}): ${out}`)));
     });
     const line = epochNow() - t0;
-    const [total] = await framesSince(page, url, ['body'], t0);
+    const [total] = await framesSince(page, url, ['bodyFrame'], t0);
     return { total, line };
   } finally {
     await page.context().close();
@@ -118,12 +122,7 @@ async function korvaneStart(browser: Browser, folder: Folder, root: string, coun
   });
   try {
     const line = epochNow() - t0;
-    const [total, splash] = await framesSince(
-      page,
-      host.url,
-      ['[data-screen="MainScreen"]', '[data-screen="SplachScreen"]'],
-      t0,
-    );
+    const [total, splash] = await framesSince(page, host.url, ['homeFrame', 'splashFrame'], t0);
     const games = Number(await page.getAttribute('[data-testid=main-body]', 'data-games'));
     if (games !== count) throw new Error(`the home screen shows ${games} games of ${count}`);
     if (total < line)
