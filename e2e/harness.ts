@@ -55,6 +55,22 @@ export interface RunningHost {
  * Starts `korvane start --no-open` with `args`. Tests never ping beyond this machine: unless `args`
  * names a target, the ping gauge probes 127.0.0.1.
  */
+/**
+ * Where the hosts started here keep the lists of installed applications they cache between runs:
+ * beside the caller's own HOME when it gives one, else a folder of this test run, never the
+ * user's own cache.
+ */
+let runCache: string | null = null;
+function cacheHome(env: NodeJS.ProcessEnv): string {
+  if (env.HOME) return join(env.HOME, '.cache');
+  if (!runCache) {
+    const made = mkdtempSync(join(tmpdir(), 'korvane-test-cache-'));
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    runCache = made;
+  }
+  return runCache;
+}
+
 export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
   const pingArgs = args.includes('--ping-target') ? [] : ['--ping-target', '127.0.0.1'];
   const proc = spawn(
@@ -62,7 +78,7 @@ export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Pr
     [join(repo, 'bin/korvane.js'), 'start', '--no-open', '--port', '0', ...pingArgs, ...args],
     {
       cwd: repo,
-      env: { ...process.env, ...env },
+      env: { ...process.env, XDG_CACHE_HOME: cacheHome(env), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
