@@ -147,6 +147,19 @@ describe('the list kept between runs', () => {
     expect(r.f.log.lines.some((l) => l.includes('refused to open "notes"'))).toBe(true);
   });
 
+  /** A run whose listing gives Tiles: the fresh list is served, with one warning about the cache. */
+  async function freshListWarning(warning: RegExp) {
+    const listing = heldListing();
+    const r = await run(listing.listApps);
+    const list = r.client.call('apps.list', { offset: 0, limit: 10 });
+    listing.finish([tiles()]);
+    expect(await list).toEqual(page([tiles()], 1));
+    const warnings = r.f.log.lines.filter((l) => l.includes('listing cache'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(warning);
+    return r;
+  }
+
   it.each([
     ['damaged', (path: string) => writeFileSync(path, '{"format":1,"apps":[["racer"'), /damaged/],
     [
@@ -163,14 +176,7 @@ describe('the list kept between runs', () => {
   ])('warns about a cache file %s and serves the fresh list', async (_name, spoil, warning) => {
     await firstRun([racer(), notes()]);
     spoil(join(cacheDir, cacheFiles()[0]));
-    const listing = heldListing();
-    const r = await run(listing.listApps);
-    const list = r.client.call('apps.list', { offset: 0, limit: 10 });
-    listing.finish([tiles()]);
-    expect(await list).toEqual(page([tiles()], 1));
-    const warnings = r.f.log.lines.filter((l) => l.includes('listing cache'));
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(warning);
+    await freshListWarning(warning);
     // The fresh list takes the damaged one's place.
     await vi.waitFor(() => expect(cached().apps).toEqual([['tiles', 'Tiles', 'game', null]]));
   });
@@ -191,14 +197,7 @@ describe('the list kept between runs', () => {
   ])('runs without a cache, warning once, when its folder is %s', async (_name, spoil, warning) => {
     await firstRun([racer(), notes()]);
     spoil();
-    const listing = heldListing();
-    const r = await run(listing.listApps);
-    const list = r.client.call('apps.list', { offset: 0, limit: 10 });
-    listing.finish([tiles()]);
-    expect(await list).toEqual(page([tiles()], 1));
-    const warnings = r.f.log.lines.filter((l) => l.includes('listing cache'));
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(warning);
+    const r = await freshListWarning(warning);
     // Neither read nor written.
     await endRun(r);
     expect(cached().apps).toHaveLength(2);
