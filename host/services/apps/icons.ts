@@ -8,10 +8,12 @@
  * or damaged gives way to the next size or format.
  */
 import { readdir, readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { parseIniGroups, type EntryGroup } from './desktopEntry';
 import type { AppIcon, IconStore } from './iconStore';
+import { dataDirs, dataHome, homeOf } from './xdgDirs';
+
+export { dataDirs, dataHome } from './xdgDirs';
 
 export { MAX_ICON_BYTES } from './iconStore';
 
@@ -42,20 +44,6 @@ export interface IconResolverOptions {
   extraBaseDirs?: string[];
   /** Pixmap folders searched before /usr/share/pixmaps. */
   extraPixmapDirs?: string[];
-}
-
-function homeOf(env: NodeJS.ProcessEnv): string {
-  return env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
-}
-
-export function dataHome(env: NodeJS.ProcessEnv): string {
-  const v = env.XDG_DATA_HOME;
-  return v && path.isAbsolute(v) ? v : path.join(homeOf(env), '.local', 'share');
-}
-
-export function dataDirs(env: NodeJS.ProcessEnv): string[] {
-  const v = env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
-  return v.split(':').filter((d) => d !== '' && path.isAbsolute(d));
 }
 
 function unique(list: string[]): string[] {

@@ -4,7 +4,6 @@
  */
 import { constants, readdirSync, statSync } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import {
   getBoolean,
@@ -18,8 +17,11 @@ import {
 import type { AppCategory } from '../../../src/platform/protocol';
 import { parseExec } from './exec';
 import { IconStore, type AppIcon } from './iconStore';
-import { IconResolver, dataDirs, dataHome } from './icons';
+import { IconResolver } from './icons';
 import { readSmallFile, TimeSlicer } from './smallFile';
+import { machineAppDirs } from './xdgDirs';
+
+export { machineAppDirs } from './xdgDirs';
 
 export type DesktopAppCategory = AppCategory;
 
@@ -80,18 +82,6 @@ export interface DesktopListing {
 /** Desktop files looked at per listing, and folder depth below an applications folder. */
 const MAX_FILES = 20_000;
 const MAX_DEPTH = 8;
-
-/** The machine's applications folders, earliest first. */
-export function machineAppDirs(env: NodeJS.ProcessEnv = process.env): string[] {
-  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
-  const dirs = [dataHome(env), ...dataDirs(env)].map((d) => path.join(d, 'applications'));
-  dirs.push(
-    path.join(home, '.local', 'share', 'flatpak', 'exports', 'share', 'applications'),
-    '/var/lib/flatpak/exports/share/applications',
-    '/var/lib/snapd/desktop/applications',
-  );
-  return [...new Set(dirs.map((d) => path.resolve(d)))];
-}
 
 /** A desktop file found, with its desktop-file ID. */
 export interface Found {

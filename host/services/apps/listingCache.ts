@@ -17,7 +17,7 @@ import type { HostLogger } from '../../log';
 import { fileKind, readRegularFileSync } from '../../safeFiles';
 import type { MachineOptions } from '../machine';
 import type { CatalogApp } from './catalog';
-import { machineAppDirs } from './list';
+import { machineAppDirs } from './xdgDirs';
 
 /** Grows when the file's layout changes; a file of another version is ignored. */
 export const LISTING_CACHE_FORMAT = 1;
