@@ -91,12 +91,19 @@ function wireAppOf(value: unknown): WireApp | null {
   return app;
 }
 
-/** The applications of an `apps.list` page, each as `wireAppOf` gives it. */
+/** The applications of an `apps.list` page, each as `wireAppOf` gives it (one pass over them). */
 const wireApps = z.pipe(
-  z.custom<unknown[]>((value) => Array.isArray(value) && value.every((v) => wireAppOf(v) !== null), {
-    message: 'Expected a list of applications, each with a label, an id, a known category and an icon hash',
+  z.unknown(),
+  z.transform((value, ctx) => {
+    const apps = Array.isArray(value) ? value.map(wireAppOf) : null;
+    if (apps?.every((a) => a !== null)) return apps as WireApp[];
+    ctx.issues.push({
+      code: 'custom',
+      input: value,
+      message: 'Expected a list of applications, each with a label, an id, a known category and an icon hash',
+    });
+    return z.NEVER;
   }),
-  z.transform((value) => value.map((v) => wireAppOf(v)!)),
 );
 
 /**
