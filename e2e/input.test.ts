@@ -318,23 +318,18 @@ async function press(page: Page, button: number): Promise<void> {
           requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => res()))),
         ),
     );
-  await page.evaluate((b) => {
-    (window as unknown as { testPad: { buttons: { pressed: boolean; value: number }[] } }).testPad.buttons[
-      b
-    ] = {
-      pressed: true,
-      value: 1,
-    };
-  }, button);
+  const hold = (pressed: boolean) =>
+    page.evaluate(
+      ([b, down]) => {
+        (
+          window as unknown as { testPad: { buttons: { pressed: boolean; value: number }[] } }
+        ).testPad.buttons[b] = { pressed: down, value: down ? 1 : 0 };
+      },
+      [button, pressed] as const,
+    );
+  await hold(true);
   await frames();
-  await page.evaluate((b) => {
-    (window as unknown as { testPad: { buttons: { pressed: boolean; value: number }[] } }).testPad.buttons[
-      b
-    ] = {
-      pressed: false,
-      value: 0,
-    };
-  }, button);
+  await hold(false);
   await frames();
 }
 

@@ -58,23 +58,21 @@ export function useHorizontalScroll(ref: RefObject<HTMLElement | null>): void {
     // A drag started on a chip must not drag the chip's text or image.
     const onDragStart = (e: DragEvent) => e.preventDefault();
 
-    row.addEventListener('wheel', onWheel, { passive: false });
-    row.addEventListener('pointerdown', onPointerDown);
-    row.addEventListener('pointermove', onPointerMove);
-    row.addEventListener('pointerup', onPointerEnd);
-    row.addEventListener('pointercancel', onPointerEnd);
-    row.addEventListener('click', onClickCapture, true);
-    row.addEventListener('keydown', onKeyDown);
-    row.addEventListener('dragstart', onDragStart);
+    const listeners: [string, (e: never) => void, AddEventListenerOptions?][] = [
+      ['wheel', onWheel, { passive: false }],
+      ['pointerdown', onPointerDown],
+      ['pointermove', onPointerMove],
+      ['pointerup', onPointerEnd],
+      ['pointercancel', onPointerEnd],
+      ['click', onClickCapture, { capture: true }],
+      ['keydown', onKeyDown],
+      ['dragstart', onDragStart],
+    ];
+    for (const [type, listener, options] of listeners)
+      row.addEventListener(type, listener as EventListener, options);
     return () => {
-      row.removeEventListener('wheel', onWheel);
-      row.removeEventListener('pointerdown', onPointerDown);
-      row.removeEventListener('pointermove', onPointerMove);
-      row.removeEventListener('pointerup', onPointerEnd);
-      row.removeEventListener('pointercancel', onPointerEnd);
-      row.removeEventListener('click', onClickCapture, true);
-      row.removeEventListener('keydown', onKeyDown);
-      row.removeEventListener('dragstart', onDragStart);
+      for (const [type, listener, options] of listeners)
+        row.removeEventListener(type, listener as EventListener, options);
     };
   }, [ref]);
 }
