@@ -147,9 +147,18 @@ describe('random damage', () => {
             expect(fs.files.get(BOX)).toEqual(damaged);
             return;
           }
-          // The open kept the sound frames before the damage, cut exactly at a frame boundary.
+          // The open kept the sound frames before the damage, cut exactly at a frame boundary. The
+          // damage starts at the first byte that differs: bytes inserted at `at` may repeat the
+          // bytes that were there.
+          let changed = 0;
+          while (
+            changed < damaged.length &&
+            changed < original.length &&
+            damaged[changed] === original[changed]
+          )
+            changed++;
           const file = fs.files.get(BOX)!;
-          expect(file.length).toBeLessThanOrEqual(at);
+          expect(file.length).toBeLessThanOrEqual(changed);
           expect(file).toEqual(original.subarray(0, file.length));
           const prefix = prefixes.find((p) => p.end === file.length);
           expect(prefix).toBeDefined();
