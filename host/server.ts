@@ -119,6 +119,7 @@ async function serve(
   let machineApps: Promise<MachineApps> | undefined;
   const settle = deferred();
   const loaded = () => {
+    startListing();
     loading ??= (async () => {
       await options.beforeServices?.();
       const { openHostServices } = await import('./hostServices');
@@ -137,7 +138,23 @@ async function serve(
     return loading;
   };
 
-  const pageFiles = options.servicesAfterPage ? new PageWatch(() => void loaded().catch(() => {})) : null;
+  // The installed applications take longest to be ready: their listing starts first, on a thread
+  // of its own.
+  const startListing = () => {
+    if (options.machine?.listApps || machineApps) return;
+    const apps = deferred<MachineApps>();
+    machineApps = apps.promise;
+    // A failure is the services' to report, when they load.
+    machineApps.catch(() => {});
+    import('./services/apps/machineApps')
+      .then((m) => new m.MachineApps(options, log))
+      .then(apps.resolve, apps.reject);
+  };
+  // With a page to serve first, the listing starts once the page is out (while the browser reads
+  // it) and the services once the files it asked for are.
+  const pageFiles = options.servicesAfterPage
+    ? new PageWatch(startListing, () => void loaded().catch(() => {}))
+    : null;
   const statics = new StaticFiles(options.distDir);
   const routes = httpRoutes({
     port: () => port,
@@ -192,19 +209,6 @@ async function serve(
   writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
   // The page's first load comes from a host that has just started: its files are read ahead.
   void statics.preload();
-  // The installed applications take longest to be ready: their listing starts first, on a thread
-  // of its own, while the address is shown and the services load.
-  if (!options.machine?.listApps) {
-    const apps = deferred<MachineApps>();
-    machineApps = apps.promise;
-    // A failure is the services' to report, when they load.
-    machineApps.catch(() => {});
-    setImmediate(() =>
-      import('./services/apps/machineApps')
-        .then((m) => new m.MachineApps(options, log))
-        .then(apps.resolve, apps.reject),
-    );
-  }
   if (pageFiles) pageFiles.start();
   // Loaded on the next turns of the event loop: the caller shows the address first.
   else setImmediate(() => void loaded().catch(() => {}));
@@ -239,24 +243,30 @@ async function serve(
   };
 }
 
-/** How long no file is asked for, once the page has been, before the services load. */
+/** How long no file is asked for, once the page's files have been, before the services load. */
 const PAGE_QUIET_MS = 10;
 /** The services load this long after the host listens at the latest. */
 const SERVICES_LATEST_MS = 150;
 
 /**
- * Tells when the browser has been served the page and the files it asked for with it: once the
- * page has been asked for and no request has been under way for a moment. Calls `then` once, at
- * the latest soon after `start`.
+ * Tells when the browser has been served the page, and then the files it asked for with it. The
+ * page comes alone: the browser reads it before it asks for its scripts, styles and fonts, so a
+ * moment with nothing under way right after the page does not mean the files are out. Calls
+ * `pageOut` once the page has been sent, and `then` once, when a file was asked for after the page
+ * and no request has been under way for a moment; each at the latest soon after `start`.
  */
 class PageWatch {
   private underWay = 0;
   private pageAsked = false;
+  private filesAsked = false;
   private timer: NodeJS.Timeout | undefined;
   private latest: NodeJS.Timeout | undefined;
   private done = false;
 
-  constructor(private readonly then: () => void) {}
+  constructor(
+    private readonly pageOut: () => void,
+    private readonly then: () => void,
+  ) {}
 
   start(): void {
     this.latest = setTimeout(() => this.fire(), SERVICES_LATEST_MS);
@@ -265,12 +275,15 @@ class PageWatch {
   request(req: IncomingMessage, res: ServerResponse): void {
     if (this.done) return;
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/' || path === '/index.html') this.pageAsked = true;
+    const isPage = path === '/' || path === '/index.html';
+    if (isPage) this.pageAsked = true;
+    else if (this.pageAsked) this.filesAsked = true;
     this.underWay++;
     clearTimeout(this.timer);
     res.once('close', () => {
       this.underWay--;
-      if (this.pageAsked && this.underWay === 0 && !this.done)
+      if (isPage) this.pageOut();
+      if (this.filesAsked && this.underWay === 0 && !this.done)
         this.timer = setTimeout(() => this.fire(), PAGE_QUIET_MS);
     });
   }
@@ -285,6 +298,7 @@ class PageWatch {
   private fire(): void {
     if (this.done) return;
     this.cancel();
+    this.pageOut();
     this.then();
   }
 }

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestClient } from './testing/bridgeClient';
 import { httpGet, sampleApps, startFixture, type HostFixture } from './testing/fixture';
 
@@ -82,6 +82,25 @@ describe('the host before its services have loaded', () => {
       await client.close();
     } finally {
       await g.close();
+    }
+  });
+
+  it('waits for the files the page asks for after it, not only for the page', async () => {
+    // Only the host's timers are faked: the requests still travel over real sockets.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const beforeServices = vi.fn(async () => {});
+      f = await startFixture({ servicesAfterPage: true, beforeServices });
+      expect((await httpGet(f.host.port, '/')).status).toBe(200);
+      // The browser is still reading the page: a quiet moment now is not the end of its files.
+      await vi.advanceTimersByTimeAsync(50);
+      expect(beforeServices).not.toHaveBeenCalled();
+      expect((await httpGet(f.host.port, '/static/app.js')).status).toBe(200);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(beforeServices).toHaveBeenCalledTimes(1);
+      await f.host.ready;
+    } finally {
+      vi.useRealTimers();
     }
   });
 
