@@ -89,9 +89,11 @@ export function createAppsPort(bridge: BridgeConnection): InstalledAppsPort {
     );
   });
 
-  // Asked for now; null when that failed (the caller then asks again).
+  // Asked for now (or already, by the page's first script); null when that failed (the caller
+  // then asks again).
+  const first = bridge.takeAhead('apps.list');
   let ahead: { list: Promise<InstalledApp[] | null>; changes: number } | null = {
-    list: collect().catch(() => null),
+    list: (first ? first.then(collect) : collect()).catch(() => null),
     changes,
   };
 

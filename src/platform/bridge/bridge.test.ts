@@ -5,7 +5,8 @@ import type { Platform } from '..';
 import { connectBridge, createRandomGenerator } from '.';
 import { BackRouter } from './back';
 import { bytesToBase64 } from './base64';
-import { startEarlySession, takeEarlySession } from './early';
+import { APPS_PAGE } from './apps';
+import { AHEAD_REQUESTS, startEarlySession, takeEarlySession } from './early';
 import { FakeSocket, HostError } from './testSocket';
 
 const SECRET = 'a'.repeat(32);
@@ -109,6 +110,49 @@ describe('start-up', () => {
       // And it goes on as any connection: a request and its answer.
       socket.serve('documents.directory', () => ({ path: '/docs' }));
       await expect(p.documents.getApplicationDocumentsDirectory()).resolves.toBe('/docs');
+    });
+
+    it('asks right after the hello for what start-up asks first, and the ports take those answers once', async () => {
+      history.replaceState(null, '', `/index.html#k=${SECRET}`);
+      early();
+      const socket = FakeSocket.last!;
+      socket.open();
+      expect(socket.sent.map((m) => m.method ?? m.kind)).toEqual([
+        'hello',
+        'firebase.initialize',
+        'documents.directory',
+        'apps.list',
+      ]);
+      expect(AHEAD_REQUESTS.find((r) => r.method === 'apps.list')!.params).toEqual({
+        offset: 0,
+        limit: APPS_PAGE,
+      });
+      // The host answers while the app's code loads; the documents folder fails at first.
+      socket.welcome();
+      const ids = (method: string) => socket.requests(method).map((r) => r.id);
+      socket.deliver({ kind: 'response', id: ids('firebase.initialize')[0], ok: true, result: {} });
+      socket.fail(ids('documents.directory')[0], 'EFAILED', 'not yet');
+      socket.deliver({
+        kind: 'response',
+        id: ids('apps.list')[0],
+        ok: true,
+        result: { apps: [{ label: 'Tide', packageName: 'tide' }], total: 1, version: 1 },
+      });
+      const p = await connectBridge({ overlayRoot: root });
+      connected.push(p);
+      await p.firebase.initializeApp();
+      expect((await p.apps.getInstalledApps()).map((a) => a.label)).toEqual(['Tide']);
+      expect(socket.requests('firebase.initialize')).toHaveLength(1);
+      expect(socket.requests('apps.list')).toHaveLength(1);
+      // A failed answer is asked for again, as is everything after the first time.
+      socket.serve('documents.directory', () => ({ path: '/docs' }));
+      socket.serve('firebase.initialize', () => ({}));
+      await expect(p.documents.getApplicationDocumentsDirectory()).resolves.toBe('/docs');
+      await p.firebase.initializeApp();
+      expect([ids('documents.directory'), ids('firebase.initialize')]).toEqual([
+        [2, 4],
+        [1, 5],
+      ]);
     });
 
     it.each([

@@ -17,7 +17,7 @@ import {
   type Result,
 } from '../protocol';
 import type * as z from 'zod/mini';
-import type { BridgeSocket, EarlySocket } from './early';
+import type { AheadRequest, BridgeSocket, EarlySocket } from './early';
 
 /** A failed bridge request: `code` is the host's error code, or one of this side's own below. */
 export class BridgeError extends Error {
@@ -66,9 +66,22 @@ export class BridgeConnection {
   private closed = false;
   private ended = false;
 
-  private constructor(private readonly socket: BridgeSocket) {
+  /** The answers to the requests the page's first script sent, until a port takes them. */
+  private readonly ahead = new Map<MethodName, Promise<unknown>>();
+
+  private constructor(
+    private readonly socket: BridgeSocket,
+    ahead: readonly AheadRequest[] = [],
+  ) {
     socket.addEventListener('message', (e) => this.onMessage((e as MessageEvent).data));
     socket.addEventListener('close', () => this.handleClose());
+    for (const { id, method } of ahead) {
+      const answer = new Promise((resolve, reject) => this.pending.set(id, { method, resolve, reject }));
+      // Nobody may take it; its failure is then nobody's to report.
+      answer.catch(() => {});
+      this.ahead.set(method, answer);
+      this.nextId = Math.max(this.nextId, id + 1);
+    }
   }
 
   /**
@@ -96,7 +109,7 @@ export class BridgeConnection {
    * welcome, reading what the socket held as if it had just arrived; fails as `open` does.
    */
   static adopt(socket: EarlySocket): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
-    const done = BridgeConnection.handshake(socket, null);
+    const done = BridgeConnection.handshake(socket, null, socket.ahead);
     socket.claim();
     return done;
   }
@@ -105,6 +118,7 @@ export class BridgeConnection {
   private static handshake(
     socket: BridgeSocket,
     secret: string | null,
+    ahead: readonly AheadRequest[] = [],
   ): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -123,7 +137,7 @@ export class BridgeConnection {
           }
           reject(error);
         } else {
-          resolve({ connection: new BridgeConnection(socket), welcome: welcome! });
+          resolve({ connection: new BridgeConnection(socket, ahead), welcome: welcome! });
         }
       };
       const timer = setTimeout(
@@ -195,6 +209,16 @@ export class BridgeConnection {
         reject(new BridgeError(LocalErrorCodes.closed, `Could not send ${method}: ${describe(e)}`));
       }
     });
+  }
+
+  /**
+   * The answer to `method` when the page's first script asked for it (with the parameters of
+   * `AHEAD_REQUESTS`), checked as any answer; once, then null.
+   */
+  takeAhead<M extends MethodName>(method: M): Promise<Result<M>> | null {
+    const answer = this.ahead.get(method);
+    this.ahead.delete(method);
+    return (answer as Promise<Result<M>> | undefined) ?? null;
   }
 
   /** Listens for one kind of host event; returns the unsubscriber. */
@@ -317,6 +341,30 @@ function parseHostMessage(raw: unknown): z.infer<typeof hostMessage> | null {
     return null;
   }
   return parsed.data;
+}
+
+/**
+ * Asks the host for `method`: the first time from the answer the page's first script already asked
+ * for, when it did and that answer came; otherwise (and every later time) anew.
+ */
+export function answerOnce<M extends MethodName>(
+  bridge: BridgeConnection,
+  method: M,
+  params: Params<M>,
+): () => Promise<Result<M>> {
+  let ahead = bridge.takeAhead(method);
+  return async () => {
+    const early = ahead;
+    ahead = null;
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // asked again below: the host's answer now is the one that counts
+      }
+    }
+    return bridge.request(method, params);
+  };
 }
 
 export function describe(e: unknown): string {

@@ -15,6 +15,19 @@ export interface BridgeSocket {
   removeEventListener(type: 'open' | 'message' | 'close', listener: (e: Event) => void): void;
 }
 
+/**
+ * Asked for right after the hello, with the ids the bridge connection then leaves to them: the
+ * platform services' start, the documents folder and the first page of the installed applications
+ * (as many as one page may hold).
+ */
+export const AHEAD_REQUESTS = [
+  { id: 1, method: 'firebase.initialize', params: {} },
+  { id: 2, method: 'documents.directory', params: {} },
+  { id: 3, method: 'apps.list', params: { offset: 0, limit: 5000 } },
+] as const;
+
+export type AheadRequest = (typeof AHEAD_REQUESTS)[number];
+
 /** Where this tab keeps the secret, so that a reload can reconnect. */
 const SECRET_KEY = 'korvane.session';
 
@@ -77,6 +90,8 @@ export class EarlySocket implements BridgeSocket {
   private readonly held: Event[] = [];
   private readonly listeners = { open: new Set<(e: Event) => void>(), message: new Set(), close: new Set() };
   private claimed = false;
+  /** The requests it sends after the hello, once open: their ids are taken from the start. */
+  readonly ahead: readonly AheadRequest[] = AHEAD_REQUESTS;
 
   constructor(
     private readonly socket: BridgeSocket,
@@ -85,6 +100,7 @@ export class EarlySocket implements BridgeSocket {
     socket.addEventListener('open', () => {
       try {
         socket.send(JSON.stringify({ kind: 'hello', secret: found.secret }));
+        for (const r of this.ahead) socket.send(JSON.stringify({ kind: 'request', ...r }));
       } catch {
         // the close that follows says it
       }

@@ -1,11 +1,12 @@
 /** The platform services' start-up over the bridge. */
 import type { FirebasePort } from '../firebase';
-import type { BridgeConnection } from './connection';
+import { answerOnce, type BridgeConnection } from './connection';
 
 export function createFirebasePort(bridge: BridgeConnection): FirebasePort {
+  const initialize = answerOnce(bridge, 'firebase.initialize', {});
   return {
     async initializeApp() {
-      await bridge.request('firebase.initialize', {});
+      await initialize();
     },
   };
 }
