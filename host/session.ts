@@ -12,9 +12,10 @@ import type { RawData, WebSocket } from 'ws';
 import type * as z from 'zod/mini';
 import {
   ErrorCodes,
-  helloMessage,
-  methods,
-  requestMessage,
+  helloCheck,
+  paramsCheck,
+  requestCheck,
+  type Check,
   type AppConfig,
   type EventData,
   type EventName,
@@ -81,7 +82,7 @@ const POLICY_VIOLATION = 1008;
 
 /** Every method but `exit`, which ends the session's life and is served by the session itself. */
 type Routes = { [M in Exclude<MethodName, 'exit'>]: MethodEntry<M> };
-type Route = { params: z.ZodMiniType; handle: (params: unknown) => unknown };
+type Route = { params: Check<unknown>; handle: (params: unknown) => unknown };
 
 export class Session {
   readonly id = randomUUID();
@@ -186,7 +187,7 @@ export class Session {
       return this.sendError(null, ErrorCodes.badMessage, 'Malformed message: not a JSON text message.');
     }
     if (this.state === 'waiting') return this.onHello(json);
-    const request = requestMessage.safeParse(json);
+    const request = requestCheck.safeParse(json);
     if (!request.success) {
       const id = (json as { id?: unknown } | null)?.id;
       const knownId = typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null;
@@ -200,7 +201,7 @@ export class Session {
   }
 
   private onHello(json: unknown): void {
-    const hello = helloMessage.safeParse(json);
+    const hello = helloCheck.safeParse(json);
     if (!hello.success) return this.refuse('The first message must be a hello.');
     if (!sameSecret(hello.data.secret, this.ctx.secret))
       return this.refuse('The session secret was refused.', ErrorCodes.forbidden);
@@ -251,7 +252,7 @@ export class Session {
 
   /** The owner of a method: its schema and handler; `exit` is the session's own. */
   private route(method: string): Route | null {
-    if (method === 'exit') return { params: methods.exit.params, handle: () => ({}) };
+    if (method === 'exit') return { params: paramsCheck('exit'), handle: () => ({}) };
     if (!this.routes || !Object.hasOwn(this.routes, method)) return null;
     return this.routes[method as keyof Routes] as unknown as Route;
   }

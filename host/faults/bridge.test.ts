@@ -171,7 +171,7 @@ describe('bridge junk from an authenticated session', () => {
               });
           }
           for (const reply of client.messages)
-            expect(hostMessage.safeParse(reply).success, JSON.stringify(reply).slice(0, 300)).toBe(true);
+            expect(hostMessage().safeParse(reply).success, JSON.stringify(reply).slice(0, 300)).toBe(true);
           await client.close();
         },
       ),

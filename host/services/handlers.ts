@@ -1,10 +1,11 @@
 /**
  * The shape every service's bridge methods take: a handler group maps each method it owns to its
- * params schema (from the protocol) and its handler. The session parses a request with the
+ * params check (from the protocol) and its handler. The session parses a request with the
  * owner's schema and calls the handler; a group never sees the session itself, only its scope.
  */
 import {
-  methods,
+  paramsCheck,
+  type Check,
   type EventData,
   type EventName,
   type MethodName,
@@ -15,17 +16,17 @@ import {
 export type Handler<M extends MethodName> = (params: Params<M>) => Promise<Result<M>> | Result<M>;
 
 export interface MethodEntry<M extends MethodName> {
-  params: (typeof methods)[M]['params'];
+  params: Check<Params<M>>;
   handle: Handler<M>;
 }
 
 export type HandlerGroup<M extends MethodName> = { [K in M]: MethodEntry<K> };
 
-/** A handler group from its handlers, each paired with its method's params schema. */
+/** A handler group from its handlers, each paired with its method's params check. */
 export function handlerGroup<M extends MethodName>(handlers: { [K in M]: Handler<K> }): HandlerGroup<M> {
   const group = {} as Record<MethodName, unknown>;
   for (const name of Object.keys(handlers) as M[]) {
-    group[name] = { params: methods[name].params, handle: handlers[name] };
+    group[name] = { params: paramsCheck(name), handle: handlers[name] };
   }
   return group as HandlerGroup<M>;
 }

@@ -7,6 +7,7 @@ import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import * as z from 'zod/mini';
 import {
+  lazySchema,
   permissionStatus,
   type PermissionDialogAnswer,
   type PermissionStatus,
@@ -21,12 +22,14 @@ export type { PermissionStatus } from '../../src/platform/protocol';
 /** What the user chose in the permission dialog; `cancelled` when the dialog went away unanswered. */
 export type PermissionAnswer = PermissionDialogAnswer | 'cancelled';
 
-const fileSchema = z.object({
-  storage: permissionStatus,
-  /** How often the user has refused the dialog. */
-  refusals: z.int().check(z.nonnegative()),
-});
-type PermissionFile = z.infer<typeof fileSchema>;
+const fileSchema = lazySchema(() =>
+  z.object({
+    storage: permissionStatus(),
+    /** How often the user has refused the dialog. */
+    refusals: z.int().check(z.nonnegative()),
+  }),
+);
+type PermissionFile = z.infer<ReturnType<typeof fileSchema>>;
 
 export const PERMISSIONS_FILE = 'permissions.json';
 
@@ -51,7 +54,7 @@ export class PermissionStore {
       throw error;
     }
     try {
-      this.state = fileSchema.parse(JSON.parse(text));
+      this.state = fileSchema().parse(JSON.parse(text));
     } catch (error) {
       const aside = `${this.file}.damaged`;
       try {

@@ -6,7 +6,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import * as z from 'zod/mini';
-import { remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
+import { lazySchema, remoteMessage, type RemoteMessage } from '../../src/platform/protocol';
 import type { HostLogger } from '../log';
 import { CONTROL_FILE, CONTROL_FILE_LIMIT, type ControlFile } from '../controlFile';
 import { readRegularFileSync } from '../safeFiles';
@@ -21,11 +21,17 @@ export {
   type ControlFile,
 } from '../controlFile';
 
-/** The body of POST /control/push. */
-export const pushRequest = z.strictObject({
-  message: z.strictObject(remoteMessage.shape),
-  opened: z.optional(z.boolean()),
-});
+const pushRequestSchema = lazySchema(() =>
+  z.strictObject({
+    message: z.strictObject(remoteMessage().shape),
+    opened: z.optional(z.boolean()),
+  }),
+);
+
+/** The body of POST /control/push (its schema is built on the first one). */
+export const pushRequest = {
+  safeParse: (value: unknown) => pushRequestSchema().safeParse(value),
+};
 
 export interface PushTarget {
   sendPush(message: RemoteMessage, opened: boolean, background: boolean): void;

@@ -11,7 +11,7 @@ import { lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { appCategory, ICON_HASH } from '../../../src/platform/protocol';
+import { APP_CATEGORIES, ICON_HASH } from '../../../src/platform/protocol';
 import { checkOwnerAndMode, UnsafeDataFolderError } from '../../dataFolderGuard';
 import type { HostLogger } from '../../log';
 import { fileKind, readRegularFileSync } from '../../safeFiles';
@@ -52,7 +52,7 @@ export function listingSources(options: MachineOptions): ListingSources {
   };
 }
 
-const categories = new Set<string>(appCategory.options);
+const categories = new Set<string>(APP_CATEGORIES);
 
 function validRow(row: unknown): row is CachedRow {
   if (!Array.isArray(row) || row.length !== 4) return false;

@@ -1,22 +1,24 @@
 /**
  * The app's end of the bridge: one WebSocket to the device host. It says hello with the session
  * secret, waits for the welcome, then carries requests (matched to their responses by id) and the
- * events the host pushes. Every message from the host is parsed with the protocol schemas; a
+ * events the host pushes. Every message from the host is parsed with the protocol's checks; a
  * malformed one is logged and ignored.
  */
 import {
   MAX_MESSAGE_BYTES,
+  eventCheck,
   events,
-  hostMessage,
-  methods,
-  welcomeMessage,
+  hostMessageCheck,
+  paramsCheck,
+  resultCheck,
   type EventData,
   type EventName,
+  type HostMessage,
   type MethodName,
   type Params,
   type Result,
+  type Welcome,
 } from '../protocol';
-import type * as z from 'zod/mini';
 import type { AheadRequest, BridgeSocket, EarlySocket } from './early';
 
 /** A failed bridge request: `code` is the host's error code, or one of this side's own below. */
@@ -46,7 +48,7 @@ export const LocalErrorCodes = {
   noSession: 'ESESSION',
 } as const;
 
-export type Welcome = z.infer<typeof welcomeMessage>;
+export type { Welcome } from '../protocol';
 
 interface Pending {
   method: MethodName;
@@ -187,7 +189,7 @@ export class BridgeConnection {
       return Promise.reject(
         new BridgeError(LocalErrorCodes.closed, 'The connection to the device host is closed.'),
       );
-    const checked = methods[method].params.safeParse(params);
+    const checked = paramsCheck(method).safeParse(params);
     if (!checked.success) {
       return Promise.reject(
         new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`),
@@ -282,7 +284,7 @@ export class BridgeConnection {
         p.reject(new BridgeError(message.error.code, message.error.message));
         return;
       }
-      const result = methods[p.method].result.safeParse(message.result);
+      const result = resultCheck(p.method).safeParse(message.result);
       if (result.success) p.resolve(result.data);
       else {
         console.warn(`Ignored a malformed result of ${p.method}`, result.error.message);
@@ -301,7 +303,7 @@ export class BridgeConnection {
         return;
       }
       const name = message.event as EventName;
-      const data = events[name].safeParse(message.data);
+      const data = eventCheck(name).safeParse(message.data);
       if (!data.success) {
         console.warn(`Ignored a malformed ${name} event`, data.error.message);
         return;
@@ -319,7 +321,7 @@ export class BridgeConnection {
   }
 }
 
-function parseHostMessage(raw: unknown): z.infer<typeof hostMessage> | null {
+function parseHostMessage(raw: unknown): HostMessage | null {
   if (typeof raw !== 'string') {
     console.warn('Ignored a non-text message from the device host');
     return null;
@@ -335,7 +337,7 @@ function parseHostMessage(raw: unknown): z.infer<typeof hostMessage> | null {
     console.warn('Ignored a message from the device host that is not JSON');
     return null;
   }
-  const parsed = hostMessage.safeParse(json);
+  const parsed = hostMessageCheck.safeParse(json);
   if (!parsed.success) {
     console.warn('Ignored a malformed message from the device host', parsed.error.message);
     return null;
