@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { defaultConfig } from '../src/platform/config';
-import { MAX_MESSAGE_BYTES } from '../src/platform/protocol';
+import { MAX_APPS_PAGE, MAX_MESSAGE_BYTES } from '../src/platform/protocol';
 import { serveCreative } from './http/creatives';
 import { serveIcon } from './http/icons';
 import type { HostLimits } from './http/limits';
@@ -64,6 +64,14 @@ export async function openHostServices(options: HostOptions, basics: HostBasics)
       : {},
   );
   void apps.current();
+  // The first page every start asks for is written while the page is still loading its code.
+  setImmediate(
+    () =>
+      void apps.current().then(
+        (listing) => apps.pageText(listing, 0, MAX_APPS_PAGE),
+        () => {},
+      ),
+  );
   const sessions = new Set<Session>();
   const ctx = hostContext(options, basics, { folder, machine, apps, log }, (session) =>
     sessions.delete(session),

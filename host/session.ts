@@ -32,7 +32,7 @@ import { crashHandlers, type CrashLog } from './services/crash';
 import { SessionDialogs } from './services/dialogs';
 import { fileHandlers, SessionFiles, type DataFolder } from './services/files';
 import { firebaseHandlers } from './services/firebase';
-import type { MethodEntry, SessionScope } from './services/handlers';
+import { JsonText, type MethodEntry, type SessionScope } from './services/handlers';
 import type { MachineServices } from './services/machine';
 import { memoryFigures, memoryHandlers, streamMemory } from './services/memory';
 import { pageHandlers } from './services/page';
@@ -310,7 +310,7 @@ export class Session {
     }
   }
 
-  private sendEvent<E extends EventName>(event: E, data: EventData<E>): void {
+  private sendEvent<E extends EventName>(event: E, data: EventData<E> | JsonText<EventData<E>>): void {
     this.send({ kind: 'event', event, data });
   }
 
@@ -318,9 +318,9 @@ export class Session {
     this.send({ kind: 'response', id, ok: false, error: { code, message } });
   }
 
-  private send(message: object): void {
+  private send(message: Record<string, unknown>): void {
     if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(messageText(message));
   }
 
   /** Waits, within a bound, until every file request received so far has been served. */
@@ -348,6 +348,17 @@ export class Session {
     if (wasReady) this.ctx.log.info(`session ${this.id} ended`);
     this.ctx.sessionEnded(this);
   }
+}
+
+/** The message as JSON text; a result or event data given as JSON text goes in as it is. */
+function messageText(message: Record<string, unknown>): string {
+  for (const key of ['result', 'data']) {
+    const value = message[key];
+    if (!(value instanceof JsonText)) continue;
+    const rest = JSON.stringify({ ...message, [key]: undefined });
+    return `${rest.slice(0, -1)},${JSON.stringify(key)}:${value.text}}`;
+  }
+  return JSON.stringify(message);
 }
 
 function rawText(data: RawData): string {

@@ -13,7 +13,20 @@ import {
   type Result,
 } from '../../src/platform/protocol';
 
-export type Handler<M extends MethodName> = (params: Params<M>) => Promise<Result<M>> | Result<M>;
+/**
+ * A result or an event's data already written as JSON text: made once and sent as it is, to every
+ * request and session that asks for the same thing.
+ */
+export class JsonText<T> {
+  declare private readonly of?: T;
+  constructor(readonly text: string) {}
+}
+
+type Reply<T> = T | JsonText<T>;
+
+export type Handler<M extends MethodName> = (
+  params: Params<M>,
+) => Promise<Reply<Result<M>>> | Reply<Result<M>>;
 
 export interface MethodEntry<M extends MethodName> {
   params: Check<Params<M>>;
@@ -37,7 +50,7 @@ export interface SessionScope {
   readonly signal: AbortSignal;
   /** True between the accepted hello and the session's end. */
   isReady(): boolean;
-  sendEvent<E extends EventName>(event: E, data: EventData<E>): void;
+  sendEvent<E extends EventName>(event: E, data: Reply<EventData<E>>): void;
   /** Runs `release` when the session ends (after the signal is aborted). */
   onEnd(release: () => void): void;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import type { ListedApp } from '../machine';
-import { AppCatalog, FRESH_WAIT_MS, RELIST_DELAY_MS } from './catalog';
+import { AppCatalog, appsPage, FRESH_WAIT_MS, RELIST_DELAY_MS } from './catalog';
 import { iconFromBytes } from './iconStore';
 
 beforeEach(() => vi.useFakeTimers());
@@ -92,5 +92,36 @@ describe('AppCatalog', () => {
     expect(await c.freshApps()).toBeNull();
     expect((await c.current()).apps.map((a) => a.id)).toEqual(['a']);
     expect(onListed).not.toHaveBeenCalled();
+  });
+
+  it('writes each page of a list once, keeps it while the list shows the same, and writes a new list anew', async () => {
+    const { c, change } = catalog([
+      [app('a'), app('b')],
+      [app('a'), app('b')],
+      [app('a'), app('c')],
+    ]);
+    const first = await c.current();
+    const page = c.pageText(first, 0, 10);
+    expect(JSON.parse(page.text)).toEqual(appsPage(first, 0, 10));
+    expect(c.pageText(first, 0, 10)).toBe(page);
+    expect(JSON.parse(c.pageText(first, 1, 1).text)).toEqual(appsPage(first, 1, 1));
+    change();
+    await vi.advanceTimersByTimeAsync(RELIST_DELAY_MS);
+    const same = await c.current();
+    expect(same).not.toBe(first);
+    expect(c.pageText(same, 0, 10)).toBe(page);
+    change();
+    await vi.advanceTimersByTimeAsync(RELIST_DELAY_MS);
+    const next = await c.current();
+    expect(JSON.parse(c.pageText(next, 0, 10).text)).toEqual({
+      apps: [
+        { label: 'a', packageName: 'a', category: 'game' },
+        { label: 'c', packageName: 'c', category: 'game' },
+      ],
+      total: 2,
+      version: 2,
+    });
+    // A page asked for with the list of before is that list's own.
+    expect(c.pageText(first, 0, 10)).toBe(page);
   });
 });

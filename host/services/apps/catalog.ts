@@ -11,6 +11,7 @@
  */
 import type { AppsPage } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
+import { JsonText } from '../handlers';
 import type { ListedApp } from '../machine';
 import type { AppIcon } from './iconStore';
 
@@ -25,6 +26,9 @@ export interface CatalogListing {
 
 /** Changes that come close together are listed once, this long after the last one. */
 export const RELIST_DELAY_MS = 300;
+
+/** How many pages of one list are kept as text (a list of 5,000 is one page). */
+const KEPT_PAGES = 8;
 
 /** How long a launch or an icon waits for the fresh listing while only the kept list is known. */
 export const FRESH_WAIT_MS = 20_000;
@@ -60,6 +64,8 @@ export class AppCatalog {
   private previousIcons = new Map<string, AppIcon>();
   private readonly unwatch: (() => void) | undefined;
   private closed = false;
+  /** The pages of each list made so far, as text, by "offset limit". */
+  private readonly pages = new WeakMap<CatalogListing, Map<string, JsonText<AppsPage>>>();
 
   constructor(
     private readonly list: () => Promise<ListedApp[]>,
@@ -104,6 +110,23 @@ export class AppCatalog {
       clearTimeout(timer);
     }
     return this.fresh;
+  }
+
+  /**
+   * A page of `listing` (one this catalog gave) as JSON text, made once: every session and
+   * request that asks for the same page of the same list gets the same text.
+   */
+  pageText(listing: CatalogListing, offset: number, limit: number): JsonText<AppsPage> {
+    let made = this.pages.get(listing);
+    if (!made) this.pages.set(listing, (made = new Map()));
+    const key = `${offset} ${limit}`;
+    let page = made.get(key);
+    if (!page) {
+      page = new JsonText(JSON.stringify(appsPage(listing, offset, limit)));
+      if (made.size >= KEPT_PAGES) made.delete(made.keys().next().value!);
+      made.set(key, page);
+    }
+    return page;
   }
 
   /** An icon of the list by its hash. */
@@ -158,6 +181,9 @@ export class AppCatalog {
       const unchanged = old !== null && same(old.apps, apps);
       const listing = { apps, version: unchanged ? old.version : (old?.version ?? 0) + 1 };
       this.listing = listing;
+      // The same list shows the same pages.
+      const made = unchanged ? this.pages.get(old) : undefined;
+      if (made) this.pages.set(listing, made);
       if (!unchanged) this.previousIcons = this.icons;
       this.icons = new Map(apps.filter((a) => a.icon).map((a) => [a.icon!.hash, a.icon!]));
       if (old && !unchanged && !this.closed) {

@@ -6,7 +6,7 @@ import { MAX_APPS_PAGE } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import { handlerGroup, type SessionScope } from '../handlers';
 import type { ListedApp, MachineServices } from '../machine';
-import { appsPage, type AppCatalog } from './catalog';
+import type { AppCatalog } from './catalog';
 
 export function appHandlers(
   apps: AppCatalog,
@@ -18,10 +18,10 @@ export function appHandlers(
   // be under way, and every later session is served from the kept list.
   void apps.current();
   scope.onEnd(
-    apps.onChange((listing) => scope.sendEvent('apps.changed', appsPage(listing, 0, MAX_APPS_PAGE))),
+    apps.onChange((listing) => scope.sendEvent('apps.changed', apps.pageText(listing, 0, MAX_APPS_PAGE))),
   );
   return handlerGroup({
-    'apps.list': async ({ offset, limit }) => appsPage(await apps.current(), offset, limit),
+    'apps.list': async ({ offset, limit }) => apps.pageText(await apps.current(), offset, limit),
     'apps.open': async ({ packageName }) => {
       if (!packageName) return { ok: false };
       // Only the fresh listing says how an application starts: the list kept from the last run
