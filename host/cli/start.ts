@@ -7,6 +7,7 @@ import { consoleLogger } from '../log';
 import { addAppSourceOptions, appSources, type AppSourceOptions } from './appSources';
 import type { RunningHost } from '../server';
 import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/adSettings';
+import { isValidPingTarget } from '../services/pingTarget';
 import type { AppWindow } from '../window';
 import { defaultCacheDir, defaultDataDir, repoRoot } from './paths';
 
@@ -69,8 +70,7 @@ function packageId(value: string): string {
   return value;
 }
 
-async function validPingTarget(value: string): Promise<string> {
-  const { isValidPingTarget } = await import('../services/pingTarget');
+function validPingTarget(value: string): string {
   if (!isValidPingTarget(value))
     throw new Error(`--ping-target ${JSON.stringify(value)} is not a host name or IP address`);
   return value;
@@ -187,8 +187,8 @@ export function registerStartCommand(program: Command): void {
 }
 
 /** The app's configuration values the options change. */
-async function configFrom(opts: StartOptions): Promise<Partial<AppConfig>> {
-  const pingTarget = opts.pingTarget === undefined ? undefined : await validPingTarget(opts.pingTarget);
+function configFrom(opts: StartOptions): Partial<AppConfig> {
+  const pingTarget = opts.pingTarget === undefined ? undefined : validPingTarget(opts.pingTarget);
   return {
     ...(opts.bannerUnit ? { bannerAdUnitId: opts.bannerUnit } : {}),
     ...(opts.interstitialUnit ? { interstitialAdUnitId: opts.interstitialUnit } : {}),
@@ -200,17 +200,17 @@ async function configFrom(opts: StartOptions): Promise<Partial<AppConfig>> {
 }
 
 async function start(opts: StartOptions): Promise<void> {
+  // The host and the window are loaded only now (the help needs neither), while the options are
+  // checked. The host's services load after its address is shown, the window's code only to open one.
+  const modules = Promise.all([import('../server'), opts.open ? import('../window') : null]);
+  // A failed check is the error shown; the modules' own failure is seen below.
+  modules.catch(() => {});
   await checkPaths(opts);
-  const config = await configFrom(opts);
+  const config = configFrom(opts);
   const ads = opts.ads === undefined ? defaultAdSettings : parseAdSettings(opts.ads);
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
   const sources = appSources(opts);
-  // The host and the window are loaded only now: the options' checks and the help need neither.
-  // The host's services load after its address is shown, the window's code only to open one.
-  const [{ listenHost }, appWindow] = await Promise.all([
-    import('../server'),
-    opts.open ? import('../window') : null,
-  ]);
+  const [{ listenHost }, appWindow] = await modules;
   const chromium = appWindow ? appWindow.findChromium(opts.chromium) : null;
   if (opts.open && opts.chromium && !chromium)
     throw new Error(`--chromium ${opts.chromium} is not an executable file`);
