@@ -183,6 +183,15 @@ export class ByteReader {
     const start = this.pos;
     const e = start + n;
     this.pos = e;
+    if (n >= NATIVE_TEXT_BYTES) {
+      // A long text is checked by the decoder in one call rather than byte by byte here.
+      try {
+        strictUtf8.decode(b.subarray(start, e));
+      } catch {
+        throw new FrameDecodeError('text is not valid UTF-8');
+      }
+      return;
+    }
     for (let i = start; i < e; i++) {
       if (b[i] >= 0x80) {
         try {
@@ -219,13 +228,16 @@ export class ByteReader {
     const b = this.bytes;
     const start = this.pos;
     const e = start + n;
-    let ascii = true;
-    for (let i = start; i < e; i++) {
-      if (b[i] >= 0x80) {
-        ascii = false;
-        break;
+    // A long text is decoded in one call: built a character at a time it would cost far more, and
+    // the pieces of such a string make every later read of it (a split, a search) slower too.
+    let ascii = n < NATIVE_TEXT_BYTES;
+    if (ascii)
+      for (let i = start; i < e; i++) {
+        if (b[i] >= 0x80) {
+          ascii = false;
+          break;
+        }
       }
-    }
     this.pos = e;
     if (ascii) {
       let s = '';
@@ -239,6 +251,12 @@ export class ByteReader {
     }
   }
 }
+
+/**
+ * From this many bytes on, a text is checked and decoded by the platform's decoder in one call;
+ * shorter ones (most keys and values) are quicker read here than handed over.
+ */
+export const NATIVE_TEXT_BYTES = 64;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export const utf8Encoder = new TextEncoder();

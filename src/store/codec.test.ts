@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from './testing/memoryFileSystem';
 import { Box } from './box';
-import { ByteReader, ByteWriter } from './bytes';
+import { ByteReader, ByteWriter, NATIVE_TEXT_BYTES } from './bytes';
 import { crc32 } from './crc32';
 import { VALUE_TAG } from './format';
 import { fromHex, hex } from './testing/frames';
@@ -10,6 +10,7 @@ import {
   BoxReferenceList,
   BoxTyped,
   BoxValueError,
+  checkValue,
   decodeValue,
   encodeValue,
   type BoxValue,
@@ -94,6 +95,30 @@ describe('value codec', () => {
     encodeValue(w, value);
     expect(w.finish()[0]).toBe(tag);
     expect(roundTrip(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['just below the decoder threshold', 'a'.repeat(NATIVE_TEXT_BYTES - 1)],
+    ['at the decoder threshold', 'a'.repeat(NATIVE_TEXT_BYTES)],
+    ['a long selection', Array.from({ length: 5000 }, (_, i) => `game-${i};`).join('')],
+    ['a long non-ASCII text', 'é✓🎮\ufeff'.repeat(40)],
+  ])('reads %s back, checked and decoded alike', (_name, text) => {
+    const w = new ByteWriter();
+    encodeValue(w, text);
+    const data = w.finish();
+    const check = new ByteReader(data);
+    checkValue(check);
+    expect(check.left).toBe(0);
+    expect(roundTrip(text)).toBe(text);
+  });
+
+  it('refuses invalid UTF-8 in a long text when decoding it, as in a short one', () => {
+    for (const n of [2, NATIVE_TEXT_BYTES * 4]) {
+      const body = [...new Array<number>(n - 2).fill(0x61), 0xc3, 0x28];
+      const data = Uint8Array.from([4, n & 0xff, n >> 8, 0, 0, ...body]);
+      expect(() => decodeValue(new ByteReader(data))).toThrow(/not valid UTF-8/);
+      expect(() => checkValue(new ByteReader(data))).toThrow(/not valid UTF-8/);
+    }
   });
 
   it('reads an integer back by cutting the fraction off, toward zero', () => {

@@ -110,6 +110,14 @@ export const failingCases: FailingCase[] = [
     message: /not valid UTF-8/,
   },
   {
+    // Long texts are checked in one call to the decoder: a bad sequence deep in one, in a frame a
+    // later one replaces, still fails the open at that frame.
+    name: 'invalid UTF-8 deep in a long text a later frame replaces',
+    file: concat(afp, longText('ag', [...new Array<number>(300).fill(0x61), 0xc3, 0x28]), frame('ag', 'a;')),
+    offset: afp.length,
+    message: /not valid UTF-8/,
+  },
+  {
     name: 'key past the end',
     file: rawFrame(bytes(1, 9, 0x61)),
     offset: 0,
@@ -117,3 +125,11 @@ export const failingCases: FailingCase[] = [
   },
   { name: 'empty body', file: rawFrame(bytes()), offset: 0, message: /no key/ },
 ];
+
+/** A frame holding a text value of exactly these bytes under a text key. */
+function longText(key: string, text: number[]): Uint8Array {
+  const n = text.length;
+  return rawFrame(
+    concat(textKey(key), bytes(4, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24, ...text)),
+  );
+}
