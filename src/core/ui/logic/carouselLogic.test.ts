@@ -22,6 +22,19 @@ describe('carouselGames', () => {
     expect(ids(out.games)).toEqual(games);
     expect(out.seeding).toBe(seeding);
   });
+
+  it('picks again for another list or another selection, and gives every call a list of its own', () => {
+    const first = carouselGames(APPS, 'a;b;');
+    const again = carouselGames(APPS, 'a;b;');
+    expect(ids(again.games)).toEqual(['a', 'b']);
+    expect(again.games).not.toBe(first.games);
+    again.games.pop();
+    expect(ids(carouselGames(APPS, 'a;b;').games)).toEqual(['a', 'b']);
+    expect(ids(carouselGames(APPS, 'b;').games)).toEqual(['b']);
+    expect(ids(carouselGames([...APPS, game('c')], 'b;c;').games)).toEqual(['b', 'c']);
+    expect(carouselGames(APPS, undefined)).toMatchObject({ seeding: true });
+    expect(carouselGames(APPS, '')).toEqual({ games: [], seeding: false });
+  });
 });
 
 describe('seedSelection', () => {

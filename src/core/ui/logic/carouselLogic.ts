@@ -16,10 +16,22 @@ export interface CarouselGames {
  * writes nothing.
  */
 export function carouselGames(apps: readonly InstalledApp[], stored: unknown): CarouselGames {
-  const pieces = gameSelection.parse(stored);
-  if (pieces === null) return { games: apps.filter((a) => a.category === 'game'), seeding: true };
-  return { games: apps.filter((a) => pieces.has(a.packageName)), seeding: false };
+  // The home screen builds its carousel anew whenever the screen renders (a banner arriving, a
+  // gauge's notification): the same list and the same selection give the same games, picked once.
+  let last = lastPicked;
+  if (last === null || last.apps !== apps || last.stored !== stored) {
+    const pieces = gameSelection.parse(stored);
+    last = lastPicked =
+      pieces === null
+        ? { apps, stored, games: apps.filter((a) => a.category === 'game'), seeding: true }
+        : { apps, stored, games: apps.filter((a) => pieces.has(a.packageName)), seeding: false };
+  }
+  // Each build gets a list of its own, as when it was picked afresh.
+  return { games: last.games.slice(), seeding: last.seeding };
 }
+
+/** The games picked last, with what they were picked from. */
+let lastPicked: ({ apps: readonly InstalledApp[]; stored: unknown } & CarouselGames) | null = null;
 
 /**
  * Parses the stored selection ahead of the carousel's first build (the parse is kept for the same
