@@ -599,41 +599,82 @@ const quickAppsPage: Quick = (value) => {
   return apps ? { ...page, apps } : NO;
 };
 
+/** Texts, at most `max` of them. */
+const texts =
+  (max: number): Quick<string[]> =>
+  (v) => {
+    if (!Array.isArray(v) || v.length > max) return NO;
+    const out: string[] = [];
+    for (let i = 0; i < v.length; i++) {
+      if (typeof v[i] !== 'string') return NO;
+      out.push(v[i] as string);
+    }
+    return out;
+  };
+
+/**
+ * Yes-or-no values under plain keys, as `z.record(z.string(), z.boolean())` takes them: keys that
+ * zod treats apart ("__proto__", "constructor", symbols, hidden ones) are left to the schema.
+ */
+const flags: Quick<Record<string, boolean>> = (v) => {
+  if (typeof v !== 'object' || v === null || Object.getPrototypeOf(v) !== Object.prototype) return NO;
+  const keys = Object.getOwnPropertyNames(v);
+  if (Object.getOwnPropertySymbols(v).length > 0) return NO;
+  const out: Record<string, boolean> = {};
+  for (const key of keys) {
+    const value = (v as Record<string, unknown>)[key];
+    if (key === '__proto__' || key === 'constructor' || typeof value !== 'boolean') return NO;
+    if (!Object.prototype.propertyIsEnumerable.call(v, key)) return NO;
+    out[key] = value;
+  }
+  return out;
+};
+
 const quickParams: { readonly [M in MethodName]?: Quick } = {
-  'firebase.initialize': quickEmpty,
-  'documents.directory': quickEmpty,
-  'memory.stats': quickEmpty,
-  'review.isAvailable': quickEmpty,
+  'orientation.set': strictly({ orientations: texts(8) }),
   'fs.exists': quickPathOnly,
   'fs.lock': quickPathOnly,
   'fs.createDirectory': quickPathOnly,
   'fs.createOrEmpty': quickPathOnly,
+  'fs.delete': quickPathOnly,
+  'fs.syncDirectory': quickPathOnly,
+  'fs.rename': strictly({ from: quickPath, to: quickPath }),
   'fs.open': strictly({ path: quickPath, mode: oneOf(['read', 'append']) }),
   'fs.read': strictly({ handle: quickCount, position: quickCount, length: whole(0, MAX_READ_BYTES) }),
   'fs.size': quickHandleOnly,
   'fs.close': quickHandleOnly,
   'fs.sync': quickHandleOnly,
   'fs.append': strictly({ handle: quickCount, data: quickBase64 }),
+  'fs.truncate': strictly({ handle: quickCount, length: quickCount }),
+  'fs.unlock': strictly({ lock: quickCount }),
   'apps.list': strictly({ offset: quickCount, limit: whole(1, MAX_APPS_PAGE) }),
+  'apps.open': strictly({ packageName: text(0, MAX_PACKAGE_NAME_LENGTH) }),
   'ads.load': strictly({ format: oneOf(AD_FORMATS), adUnitId: text(0, MAX_AD_UNIT_ID_LENGTH) }),
+  'ads.shown': strictly({ adId: text() }),
   'permission.status': strictly({ permission: is('storage') }),
+  'ping.start': strictly({
+    target: text(0, MAX_PING_TARGET_LENGTH),
+    intervalMs: whole(200, 60_000),
+    timeoutMs: whole(100, 60_000),
+    ttl: whole(1, 255),
+  }),
+  'ping.stop': strictly({ runId: text() }),
+  'url.open': strictly({ url: text(0, MAX_URL_LENGTH) }),
+  'push.requestPermission': strictly({ options: flags }),
+  'crash.setCollectionEnabled': strictly({ enabled: flag }),
   log: strictly({ line: text(0, MAX_LOG_LINE) }),
 };
 
 const quickResults: { readonly [M in MethodName]?: Quick } = {
-  'firebase.initialize': quickEmpty,
   'documents.directory': quickObject({ path: text() }),
   'fs.exists': quickObject({ exists: flag }),
   'fs.lock': quickObject({ lock: quickCount }),
   'fs.open': quickObject({ handle: quickCount, size: quickCount }, { optional: ['size'] }),
   'fs.read': quickObject({ data: quickBase64 }),
   'fs.size': quickObject({ size: quickCount }),
-  'fs.close': quickEmpty,
-  'fs.sync': quickEmpty,
-  'fs.append': quickEmpty,
-  'fs.createDirectory': quickEmpty,
-  'fs.createOrEmpty': quickEmpty,
+  'fs.replace': quickObject({ warning: orNull(text(0, MAX_LOG_LINE)) }),
   'apps.list': quickAppsPage,
+  'apps.open': quickObject({ ok: flag }),
   'ads.load': quickObject({
     adId: text(),
     creative: quickObject(
@@ -642,12 +683,15 @@ const quickResults: { readonly [M in MethodName]?: Quick } = {
     ),
   }),
   'permission.status': quickObject({ status: oneOf(PERMISSION_STATUSES) }),
+  'ping.start': quickObject({ runId: text() }),
   'memory.stats': quickMemory,
+  'url.open': quickObject({ ok: flag }),
   'review.isAvailable': quickObject({ available: flag }),
-  log: quickEmpty,
+  'push.requestPermission': quickObject({ status: text() }),
 };
 
 const quickEvents: { readonly [E in EventName]?: Quick } = {
+  'ping.result': quickObject({ timeUs: orNull(finite(0)), runId: text() }),
   'memory.stats': quickMemory,
   'apps.changed': quickAppsPage,
 };
@@ -734,14 +778,20 @@ const eventChecks = new Map<string, Check<unknown>>();
 /** The check of a method's params. */
 export function paramsCheck<M extends MethodName>(method: M): Check<Params<M>> {
   let check = paramsChecks.get(method);
-  if (!check) paramsChecks.set(method, (check = checkOf(() => methods[method].params, quickParams[method])));
+  if (!check) {
+    const quick = quickParams[method] ?? (methodSchemas[method].params === empty ? quickEmpty : undefined);
+    paramsChecks.set(method, (check = checkOf(() => methods[method].params, quick)));
+  }
   return check as Check<Params<M>>;
 }
 
 /** The check of a method's result. */
 export function resultCheck<M extends MethodName>(method: M): Check<Result<M>> {
   let check = resultChecks.get(method);
-  if (!check) resultChecks.set(method, (check = checkOf(() => methods[method].result, quickResults[method])));
+  if (!check) {
+    const quick = quickResults[method] ?? (methodSchemas[method].result === ok ? quickEmpty : undefined);
+    resultChecks.set(method, (check = checkOf(() => methods[method].result, quick)));
+  }
   return check as Check<Result<M>>;
 }
 

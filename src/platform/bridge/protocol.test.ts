@@ -82,6 +82,20 @@ const params: { [M in MethodName]?: unknown } = {
   'ads.load': { format: 'banner', adUnitId: 'unit-1' },
   'permission.status': { permission: 'storage' },
   log: { line: 'the box opened' },
+  'orientation.set': { orientations: ['portraitUp', 'portraitDown'] },
+  'fs.delete': { path: '/data/data.boxc' },
+  'fs.syncDirectory': { path: '/data' },
+  'fs.rename': { from: '/data/data.boxc', to: '/data/data.box' },
+  'fs.truncate': { handle: 1, length: 64 },
+  'fs.unlock': { lock: 3 },
+  'apps.open': { packageName: 'steam-620' },
+  'ads.shown': { adId: 'ad-1' },
+  'ping.start': { target: '127.0.0.1', intervalMs: 1000, timeoutMs: 2000, ttl: 255 },
+  'ping.stop': { runId: 'ping-1' },
+  'url.open': { url: 'https://store.example/app?id=org.korvane' },
+  'push.requestPermission': { options: { alert: true, badge: false, sound: true } },
+  'crash.setCollectionEnabled': { enabled: true },
+  'review.request': {},
 };
 const results: { [M in MethodName]?: unknown } = {
   'firebase.initialize': {},
@@ -102,8 +116,34 @@ const results: { [M in MethodName]?: unknown } = {
   'memory.stats': memory,
   'review.isAvailable': { available: false },
   log: {},
+  'orientation.set': {},
+  'fs.replace': { warning: null },
+  'apps.open': { ok: true },
+  'ping.start': { runId: 'ping-1' },
+  'url.open': { ok: false },
+  'push.requestPermission': { status: 'authorized' },
+  'crash.setCollectionEnabled': {},
+  exit: {},
+  ...Object.fromEntries(
+    [
+      'fs.delete',
+      'fs.rename',
+      'fs.truncate',
+      'fs.syncDirectory',
+      'fs.unlock',
+      'ads.shown',
+      'dialog.answer',
+      'ping.stop',
+      'review.request',
+      'crash.record',
+    ].map((m) => [m, {}]),
+  ),
 };
-const eventData: { [E in EventName]?: unknown } = { 'memory.stats': memory, 'apps.changed': page };
+const eventData: { [E in EventName]?: unknown } = {
+  'memory.stats': memory,
+  'apps.changed': page,
+  'ping.result': { timeUs: 812, runId: 'ping-1' },
+};
 
 for (const [m, value] of Object.entries(params))
   usual.push([`${m} params`, paramsCheck(m as MethodName), () => methods[m as MethodName].params, value]);
@@ -125,6 +165,14 @@ const odd: unknown[] = [
   -(2 ** 53),
   NaN,
   Infinity,
+  99,
+  100,
+  199,
+  200,
+  255,
+  256,
+  60_000,
+  60_001,
   MAX_APPS_PAGE + 1,
   MAX_READ_BYTES + 1,
   '',
@@ -145,7 +193,13 @@ const odd: unknown[] = [
   true,
   false,
   [],
+  // eslint-disable-next-line no-sparse-arrays
+  [, 'a'],
+  Array<string>(8).fill('a'),
+  Array<string>(9).fill('a'),
+  [1],
   {},
+  { alert: true, constructor: true },
   Object.create(null),
   new Date(0),
 ];
@@ -264,6 +318,16 @@ describe('the quick checks of the usual messages', () => {
       expect(check.quick!(value)).toBe(NO);
       expectSame(check, schema, value);
     }
+  });
+});
+
+describe('every quick check', () => {
+  it('is tried on a usual message above', () => {
+    const names = Object.keys(methods) as MethodName[];
+    expect(names.filter((m) => paramsCheck(m).quick && !(m in params))).toEqual([]);
+    expect(names.filter((m) => resultCheck(m).quick && !(m in results))).toEqual([]);
+    const kinds = Object.keys(events) as EventName[];
+    expect(kinds.filter((e) => eventCheck(e).quick && !(e in eventData))).toEqual([]);
   });
 });
 
