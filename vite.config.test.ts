@@ -23,7 +23,7 @@ beforeAll(async () => {
     root: repo,
     configFile: path.join(repo, 'vite.config.ts'),
     logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, manifest: true },
+    build: { outDir: out, emptyOutDir: true, manifest: true, sourcemap: true },
   });
   manifest = JSON.parse(readFileSync(path.join(out, '.vite/manifest.json'), 'utf8')) as Manifest;
   html = readFileSync(path.join(out, 'index.html'), 'utf8');
@@ -64,8 +64,44 @@ describe('the app build', () => {
     expect(player).toBeDefined();
     const file = /href="\.\/([^"]+)"/.exec(player!)![1];
     // The player is compiled off the page's thread while it downloads.
-    expect(readFileSync(path.join(out, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n')).toBe(
-      true,
+    expect(readFileSync(path.join(out, file), 'utf8').startsWith(HINT)).toBe(true);
+  });
+
+  it('marks the first bundle to be compiled whole as it arrives, its map still true to each line', () => {
+    const file = path.join(out, manifest['index.html'].file);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    expect(lines[0] + '\n').toBe(HINT);
+    const groups = (JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { mappings: string }).mappings.split(
+      ';',
     );
+    expect(groups[0]).toBe('');
+    // Every mapped column lies on its line: a map one line off maps columns of long lines to short ones.
+    groups.forEach((group, line) => {
+      for (const column of generatedColumns(group)) expect(column).toBeLessThan(lines[line].length);
+    });
+    expect(groups.filter((g) => g !== '').length).toBeGreaterThan(2);
   });
 });
+
+const HINT = '//# allFunctionsCalledOnLoad\n';
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The generated columns of one line's segments in a source map's `mappings` (base64 VLQ). */
+function generatedColumns(group: string): number[] {
+  const columns: number[] = [];
+  let column = 0;
+  for (const segment of group.split(',').filter(Boolean)) {
+    // The first field of a segment is the column, relative to the one before on the line.
+    let value = 0;
+    let shift = 0;
+    for (const ch of segment) {
+      const digit = B64.indexOf(ch);
+      value += (digit & 31) << shift;
+      shift += 5;
+      if ((digit & 32) === 0) break;
+    }
+    column += value & 1 ? -(value >> 1) : value >> 1;
+    columns.push(column);
+  }
+  return columns;
+}

@@ -1,6 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootEntry } from './scripts/viteBootEntry';
+import { compileHints } from './scripts/viteCompileHints';
 
 /**
  * What the splash and the home screen draw with, beyond the first bundle: the text font, the icon
@@ -46,17 +47,12 @@ function preloadFirstFrameAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), bootEntry(), preloadFirstFrameAssets()],
+  plugins: [react(), bootEntry(), preloadFirstFrameAssets(), compileHints(['index', 'lottie_light'])],
   base: './',
   build: {
     outDir: 'dist',
     assetsDir: 'static',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      output: {
-        postBanner: (chunk) => (chunk.name === 'lottie_light' ? '//# allFunctionsCalledOnLoad' : ''),
-      },
-    },
   },
 });
