@@ -9,6 +9,7 @@
  * them in that order, so nothing the page has written waits in its memory for a reply.
  */
 import { ByteWriter } from './bytes';
+import { warmUpCrc32 } from './crc32';
 import { BoxCorruptError, measureFrame, parseBox, writeFrame, type FileFrame } from './frame';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fileSystem';
 import type { ValueTag } from './format';
@@ -204,7 +205,10 @@ export class Box implements SettingsBox {
       compaction: fs.join(directory, names.compaction),
       lock: fs.join(directory, names.lock),
     };
-    const lock = await lockMakingFolder(fs, directory, paths.lock);
+    const locking = lockMakingFolder(fs, directory, paths.lock);
+    // While the lock is asked for, the checksum's loop gets compiled for the file's frames.
+    warmUpCrc32();
+    const lock = await locking;
     let reader: BoxFile | null = null;
     let appender: BoxFile | null = null;
     try {
