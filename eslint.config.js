@@ -102,7 +102,7 @@ const tests = {
   packages: [
     'vitest',
     'fast-check',
-    '@testing-library/react',
+    '@testing-library/preact',
     '@testing-library/dom',
     '@testing-library/user-event',
   ],
@@ -134,7 +134,7 @@ export default tseslint.config(
   },
   // Layering: an allow-list, one row per layer. DO NOT RELAX: a new import between layers is a
   // design change, made here on purpose and never to quiet the lint. The store knows nothing of
-  // React, the browser, Node or the rest of the app; the protocol imports neither side; the ports
+  // Preact, the browser, Node or the rest of the app; the protocol imports neither side; the ports
   // are interfaces over the shared shapes; the app never reaches into the host, and the host knows
   // the app only through the shared shapes. eslint.layers.test.ts feeds it each forbidden kind.
   {

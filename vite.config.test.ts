@@ -53,6 +53,15 @@ describe('the app build', () => {
       expect(entry).toContain(text);
   });
 
+  it('renders with Preact: no chunk carries React itself', () => {
+    // React and react-dom are still installed (the list virtualiser names them as peers); a name
+    // the build does not point at Preact would pull them in beside it, unnoticed.
+    const chunks = Object.values(manifest).map((c) => readFileSync(path.join(out, c.file), 'utf8'));
+    // What React's and react-dom's builds carry, minified or not.
+    const marks = ['__CLIENT_INTERNALS_DO_NOT_USE', 'react.transitional.element', 'react.dev/errors'];
+    for (const chunk of chunks) for (const mark of marks) expect(chunk).not.toContain(mark);
+  });
+
   it('has the page ask for the fonts and the animation player beside the first bundle', () => {
     const link = (rel: string, file: RegExp) =>
       [...html.matchAll(/<link\b[^>]*>/g)]
@@ -79,7 +88,8 @@ describe('the app build', () => {
     groups.forEach((group, line) => {
       for (const column of generatedColumns(group)) expect(column).toBeLessThan(lines[line].length);
     });
-    expect(groups.filter((g) => g !== '').length).toBeGreaterThan(2);
+    // The code's lines are mapped (Preact's bundle minifies to two long ones).
+    expect(groups.filter((g) => g !== '').length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { bootEntry } from './scripts/viteBootEntry';
 import { compileHints } from './scripts/viteCompileHints';
+import { preactCompat } from './scripts/vitePreact';
 
 /**
  * What the splash and the home screen draw with, beyond the first bundle: the text font, the icon
@@ -47,7 +47,7 @@ function preloadFirstFrameAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), bootEntry(), preloadFirstFrameAssets(), compileHints(['index', 'lottie_light'])],
+  plugins: [preactCompat(), bootEntry(), preloadFirstFrameAssets(), compileHints(['index', 'lottie_light'])],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { preactCompat } from './scripts/vitePreact';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [preactCompat()],
   test: {
+    // Run through Vite, so that its own imports of React's names reach Preact as the app's do.
+    server: { deps: { inline: ['@tanstack/react-virtual'] } },
     projects: [
       {
         extends: true,

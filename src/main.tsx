@@ -2,7 +2,8 @@
 import './boot';
 import './styles.css';
 import { StrictMode, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
+import { RenderFailure } from './core/ui/RenderFailure';
 import { reportFailure, StartupFailure } from './core/ui/StartupFailure';
 import { connectBridge } from './platform/bridge';
 import { startApp } from './startup';
@@ -16,13 +17,16 @@ function rootElement(): HTMLElement {
   return el;
 }
 
-/** Every tree is shown under StrictMode, which checks in development builds that rendering stays pure. */
+/**
+ * Every tree is shown under StrictMode, as the screens are written for it (a view may be set up,
+ * torn down and set up again); Preact draws it as a plain wrapper and checks nothing.
+ */
 function strict(node: ReactNode): ReactNode {
   return <StrictMode>{node}</StrictMode>;
 }
 
 const container = rootElement();
-let root: Root;
+let root: ReturnType<typeof createRoot>;
 let failed = false;
 
 /** Replaces whatever is shown with the failure message, once. */
@@ -30,7 +34,7 @@ function showFailure(e: unknown, step?: string): void {
   reportFailure(e, step);
   if (failed) return;
   failed = true;
-  // Deferred: this may run inside React's own error handling.
+  // Deferred: this may run inside Preact's own error handling.
   setTimeout(() => {
     root.unmount();
     root = createRoot(container);
@@ -38,17 +42,19 @@ function showFailure(e: unknown, step?: string): void {
   }, 0);
 }
 
-root = createRoot(container, {
-  // A screen that throws while rendering would otherwise leave an empty window.
-  // The error is also reported as uncaught, so crash reports (once on) record it.
-  onUncaughtError: (e) => {
-    if (typeof reportError === 'function') reportError(e);
-    showFailure(e, 'render');
-  },
-});
+root = createRoot(container);
+
+/**
+ * A screen threw while rendering: the failure message replaces the app. The error is also
+ * reported as uncaught, so crash reports (once on) record it.
+ */
+function renderFailed(e: unknown): void {
+  if (typeof reportError === 'function') reportError(e);
+  showFailure(e, 'render');
+}
 
 void startApp({
   bind: () => connectBridge(),
-  render: (node) => root.render(strict(node)),
+  render: (node) => root.render(strict(<RenderFailure onFailure={renderFailed}>{node}</RenderFailure>)),
   showFailure,
 });

@@ -91,7 +91,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
       p.orientation.setPreferredOrientations(['portraitDown', 'portraitUp']),
       'Setting the orientation failed',
     );
-    deps.render(createElement(NotifierScope, null, createElement(MyApp)));
+    deps.render(createElement(NotifierScope, null, createElement(MyApp, null)));
   } catch (e) {
     if (!deps.showFailure) throw e;
     deps.showFailure(e, step);

@@ -2,8 +2,8 @@
  * Renders a screen the way the app shows it: inside the notifier scope, as a screen of the
  * navigator, with a fake platform and a settings box "data" in place.
  */
-import { render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { render, type RenderResult } from '@testing-library/preact';
+import { StrictMode, type ReactNode } from 'react';
 import { NotifierHolder, NotifierScope } from '../core/providers';
 import {
   fadeRoute,
@@ -26,7 +26,7 @@ export interface ShellOptions {
   platformOptions?: FakePlatformOptions;
   /** Resolves named routes pushed from the screen; the app's route table by default. */
   generateRoute?: (settings: RouteSettings) => Route;
-  /** Whether the tree renders under StrictMode; the tests' default (on) when not given. */
+  /** Whether the tree renders under StrictMode, as the app's does; on when not given. */
   strictMode?: boolean;
 }
 
@@ -51,12 +51,12 @@ function mount(
   registerBox('data', box);
   const notifiers = new NotifierHolder();
   const ref: { current: Navigator | null } = { current: null };
-  const result = render(
+  const tree = (
     <NotifierScope holder={notifiers}>
       <NavigatorView initialRoute={initialRoute} generateRoute={generateRoute} navigatorRef={ref} />
-    </NotifierScope>,
-    { reactStrictMode: opts.strictMode },
+    </NotifierScope>
   );
+  const result = render(opts.strictMode === false ? tree : <StrictMode>{tree}</StrictMode>);
   if (!ref.current) throw new Error('the navigator did not start');
   return Object.assign(result, { platform, box, navigator: ref.current, notifiers });
 }

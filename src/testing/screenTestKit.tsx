@@ -1,5 +1,5 @@
 /** Opens a tool screen above a stand-in home screen, as the app does, for the screens' tests. */
-import { act } from '@testing-library/react';
+import { act } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { renderWithShell, type ShellOptions, type ShellResult } from './renderWithShell';
 import { fadeRoute } from '../core/ui/navigation';

@@ -1,11 +1,6 @@
-import '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
-import { cleanup, configure } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/preact';
 import { setPlatform } from '../platform';
-
-// Every tree is rendered under React's StrictMode, as the app is: renders run twice and effects
-// are set up, torn down and set up again, so a render with a side effect shows up in the tests.
-configure({ reactStrictMode: true });
 
 // happy-dom draws no canvas: getContext gives null. The animation player paints one pixel on a
 // canvas as soon as it is imported, so hand it a context that accepts and ignores every call.
@@ -59,7 +54,8 @@ await import('lottie-web/build/player/lottie_light');
 await (await import('../core/ui/screens/toolScreens')).loadToolScreens();
 
 afterEach(() => {
-  cleanup();
+  // In act, so that the views' effects are cleaned up now, not after a later frame.
+  act(() => cleanup());
   setPlatform(null);
 });
 

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { NotifierHolder, NotifierScope, useBackProvider, useBackProvider2, useNotifierVersion } from '.';
 

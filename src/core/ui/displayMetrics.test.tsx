@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideSafeAreaInsets, useDisplayMetrics, type DisplayMetrics } from './displayMetrics';
 

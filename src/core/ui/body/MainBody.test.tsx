@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { useLayoutEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { renderWithShell } from '../../../testing/renderWithShell';
@@ -57,7 +58,7 @@ describe('MainBody', () => {
     expect(opacity('next game')).toBe(0.5);
   });
 
-  it('stores the seeded selection once, after the render, however often StrictMode sets it up', () => {
+  it('stores the seeded selection once, after the render, however often it is drawn', () => {
     Ext1.k_apps = [game('a'), game('b')];
     const data = memoryBox();
     // Rendered just after the carousel in the same pass: it sees what the carousel's render wrote.
@@ -66,15 +67,21 @@ describe('MainBody', () => {
       seen.push(data.get('ag'));
       return null;
     }
-    renderWithShell(
-      <>
-        <MainBody />
-        <After />
-      </>,
-      { box: data, strictMode: true },
-    );
+    // The carousel is drawn, then drawn again at once by its parent.
+    function Pass() {
+      const [, setN] = useState(0);
+      useLayoutEffect(() => setN(1), []);
+      return (
+        <>
+          <MainBody />
+          <After />
+        </>
+      );
+    }
+    renderWithShell(<Pass />, { box: data });
     expect(seen.length).toBeGreaterThan(1);
-    expect(seen.every((v) => v === undefined)).toBe(true);
+    // The first render stored nothing; the selection is stored once it is on screen, before the next.
+    expect(seen).toEqual([undefined, ...seen.slice(1).map(() => 'a;b;')]);
     // The whole selection in one put: it reaches the file in one frame or not at all.
     expect(data.writes).toEqual([['ag', 'a;b;']]);
   });

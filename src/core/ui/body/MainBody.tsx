@@ -248,7 +248,7 @@ function useCarouselGames(props: object): InstalledApp[] {
   return games;
 }
 
-/** The pager over the games: the page in view, and the track it moves (outside React's renders). */
+/** The pager over the games: the page in view, and the track it moves (outside Preact's renders). */
 function useCarouselPager(games: InstalledApp[]) {
   const [currentIndex, setCurrentIndex] = useState(INITIAL_PAGE);
   const trackRef = useRef<HTMLDivElement>(null);

@@ -1,16 +1,16 @@
-import { act, fireEvent, render } from '@testing-library/react';
-import { useState } from 'react';
+import { act, fireEvent, render } from '@testing-library/preact';
+import { StrictMode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useCloseOnce } from './useCloseOnce';
 import { useLastingEffect, useOnMount } from './useOnMount';
 
-// The unit tests render under StrictMode unless told otherwise; each case runs both ways.
+// The app's trees are drawn under StrictMode; each case runs with it and without.
 const modes = [
-  ['under StrictMode', true],
-  ['without StrictMode', false],
+  ['under StrictMode', { wrapper: StrictMode }],
+  ['without StrictMode', {}],
 ] as const;
 
-describe.each(modes)('mount hooks %s', (_name, reactStrictMode) => {
+describe.each(modes)('mount hooks %s', (_name, mode) => {
   it('useOnMount runs its action once per mount', () => {
     const runs: string[] = [];
     function View({ id }: { id: string }) {
@@ -22,11 +22,11 @@ describe.each(modes)('mount hooks %s', (_name, reactStrictMode) => {
         </button>
       );
     }
-    const first = render(<View id="a" />, { reactStrictMode });
+    const first = render(<View id="a" />, mode);
     fireEvent.click(first.getByRole('button'));
     expect(runs).toEqual(['a']);
     first.unmount();
-    render(<View id="b" />, { reactStrictMode });
+    render(<View id="b" />, mode);
     expect(runs).toEqual(['a', 'b']);
   });
 
@@ -44,11 +44,11 @@ describe.each(modes)('mount hooks %s', (_name, reactStrictMode) => {
         </button>
       );
     }
-    const r = render(<View />, { reactStrictMode });
+    const r = render(<View />, mode);
     await act(async () => {});
     fireEvent.click(r.getByRole('button'));
     expect(events).toEqual(['start']);
-    r.unmount();
+    act(() => r.unmount());
     expect(events).toEqual(['start', 'stop']);
     await act(async () => {});
     expect(events).toEqual(['start', 'stop']);
@@ -63,7 +63,8 @@ describe.each(modes)('mount hooks %s', (_name, reactStrictMode) => {
       });
       return null;
     }
-    render(<View />, { reactStrictMode }).unmount();
+    const view = render(<View />, mode);
+    act(() => view.unmount());
     await act(async () => {});
     expect(events).toEqual(['start', 'stop']);
   });
@@ -84,7 +85,7 @@ describe.each(modes)('mount hooks %s', (_name, reactStrictMode) => {
         </>
       );
     }
-    const r = render(<View />, { reactStrictMode });
+    const r = render(<View />, mode);
     fireEvent.click(r.getByText('more'));
     fireEvent.click(r.getByText('more'));
     fireEvent.click(r.getByText('close'));

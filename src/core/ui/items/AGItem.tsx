@@ -9,7 +9,7 @@ import { plainButton } from '../widgets/HeaderRow';
 export const AG_ROW_HEIGHT = 48;
 
 // The row's styles never change: made once, so a row that shows another app writes only what
-// differs (its label, icon and tick) and React has no style to compare.
+// differs (its label, icon and tick) and Preact has no style to compare.
 const rowStyle: CSSProperties = {
   ...plainButton,
   padding: 0,

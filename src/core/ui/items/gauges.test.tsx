@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../../testing/fakePlatform';
 import { overrideSafeAreaInsets } from '../displayMetrics';
@@ -49,7 +49,7 @@ describe('PingItem', () => {
     await act(async () => p.pingRuns[0].emit({ timeUs: null }));
     expect(value()).toBe('0.0 ms');
 
-    r.unmount();
+    act(() => r.unmount());
     expect(p.pingRuns[0].stopped).toBe(true);
     expect(p.pingRuns).toHaveLength(1);
   });
@@ -72,7 +72,7 @@ describe('VMItem', () => {
   });
   afterEach(() => setViewport({ width: 1024, height: 768 }));
 
-  const bars = (r: ReturnType<typeof render>) =>
+  const bars = (r: RenderResult) =>
     [...r.container.querySelectorAll<HTMLElement>('[data-bar]')].map((b) => b.style.width);
 
   it.each([

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute, renderWithShell } from '../../../testing/renderWithShell';
 import {
@@ -193,22 +193,22 @@ describe('NavigatorView', () => {
 
     act(() => navigator.push(fadeRoute({ name: '/x' }, () => <Listening name="tool" />)));
     expect(inert()).toEqual([true, true]);
-    act(() => press('ArrowRight'));
-    act(() => platform.pressPad('activate'));
+    act(() => void press('ArrowRight'));
+    act(() => void platform.pressPad('activate'));
     expect(seen).toEqual([]);
 
     act(() => void vi.advanceTimersByTime(300));
     expect(inert()).toEqual([true, false]); // the covered screen stays out of reach
-    act(() => press('ArrowLeft'));
-    act(() => platform.pressPad('start'));
+    act(() => void press('ArrowLeft'));
+    act(() => void platform.pressPad('start'));
     expect(seen).toEqual(['tool:left:key', 'tool:start:pad']);
 
     act(() => navigator.pop());
-    act(() => press('Enter'));
+    act(() => void press('Enter'));
     expect(seen).toHaveLength(2);
     act(() => void vi.advanceTimersByTime(300));
     expect(inert()).toEqual([false]);
-    act(() => press('Enter'));
+    act(() => void press('Enter'));
     expect(seen).toEqual(['tool:left:key', 'tool:start:pad', 'home:activate:key']);
   });
 

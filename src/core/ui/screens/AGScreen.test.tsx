@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
@@ -130,7 +130,7 @@ describe('game picker: closing', () => {
     expect(shell.isOpen()).toBe(false);
     act(() => shell.platform.pressBack());
     expect(shell.signals.backProvider).toBe(1);
-    act(() => vi.advanceTimersByTime(400));
+    act(() => void vi.advanceTimersByTime(400));
     expect(screen.getByTestId('home')).toBeTruthy();
     expect(document.querySelector('[data-screen="AGScreen"]')).toBeNull();
   });

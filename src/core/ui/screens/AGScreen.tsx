@@ -30,7 +30,7 @@ export function AGScreen() {
   const [searchText, setSearchText] = useState('');
   const places = useMemo(() => matchingPlaces(labels, searchText), [labels, searchText]);
   const changeCount = useRef(0);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [, rebuild] = useReducer<number, void>((n) => n + 1, 0);
   const { banner, loaded: bannerLoaded } = useBanner();
 
   const close = useCloseOnce(() => {
@@ -109,10 +109,10 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       type="text"
       aria-label="search"
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={(e) => onChange(e.currentTarget.value)}
       autoComplete="off"
       autoCorrect="off"
-      spellCheck={false}
+      spellcheck={false}
       style={{
         flexShrink: 0,
         boxSizing: 'border-box',

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBox } from '../../../utils/settings';
 import { GTScreen } from './GTScreen';
 import { openTool } from '../../../testing/screenTestKit';
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 const row = (name: string) => screen.getByRole('group', { name });
 const chips = (name: string) => within(row(name)).getAllByRole('button');
 const marked = (name: string) =>

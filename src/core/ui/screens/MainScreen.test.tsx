@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { installFakePlatform } from '../../../testing/fakePlatform';
@@ -67,7 +67,7 @@ describe('MainScreen', () => {
     expect(screen.getByTestId('ping-value').textContent).toBe('12.0 ms');
     act(() => notifiers.backProvider.update());
     act(() => notifiers.backProvider2.update());
-    await act(async () => window.dispatchEvent(new Event('resize')));
+    await act(async () => void window.dispatchEvent(new Event('resize')));
     await advance(30_000);
     expect(p.fakeAds.banners).toHaveLength(1);
     // Opening a tool screen above it and closing it does not build it again: its banner stays.

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ext2 } from '../../../utils/Ext2';
 import { clearImageCache } from '../widgets/AppImage';
@@ -68,7 +68,7 @@ describe('curated games', () => {
     act(() => first.platform.fakeAds.banners[0].succeed());
     expect(screen.getByTestId('banner-slot')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
-    act(() => vi.advanceTimersByTime(400));
+    act(() => void vi.advanceTimersByTime(400));
     act(() =>
       first.navigator.push({
         settings: { name: '/os' },

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { installFakePlatform } from '../../../testing/fakePlatform';

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/installedApps';
 import { Ext1, resetExt1ForTests } from '../../../utils/Ext1';
@@ -16,7 +16,7 @@ const apps = (n: number): InstalledApp[] =>
 
 const shownIcon = () => screen.queryByTestId('boost-icon')?.getAttribute('data-package') ?? null;
 const state = () => document.querySelector('[data-screen="UBScreen"]')?.getAttribute('data-state');
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 /** The icon shown in the middle of each 400 ms slot up to the finish (null once the running layer is gone). */
 function iconsOverTheShow(): (string | null)[] {

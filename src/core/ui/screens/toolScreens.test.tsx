@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../testing/fakePlatform';
 import { deferredScreen, screenOpener } from './toolScreens';
@@ -29,6 +29,8 @@ describe('deferredScreen', () => {
     const { container } = render(<Probe />);
     expect(container.textContent).toBe('');
     await act(async () => calls[0].resolve());
+    // The screen is drawn once the waiting view has heard its code is in, a few promise steps on.
+    await settle();
     expect(screen.getByText('probe screen')).toBeTruthy();
     expect(Probe.loaded()).toBe(true);
     // Loaded once: a second drawing and a second load ask for nothing more.

@@ -1,4 +1,4 @@
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppImage, clearImageCache, tileColour, tileInitial } from './AppImage';
 
@@ -36,8 +36,8 @@ const fire = (img: Element, kind: 'load' | 'error') => {
 const image = (src: string | undefined, id = 'com.example.game', label = 'Game') => (
   <AppImage src={src} id={id} label={label} size={60} />
 );
-const state = (c: HTMLElement) => c.firstElementChild!.getAttribute('data-image-state');
-const imgs = (c: HTMLElement) =>
+const state = (c: Element) => c.firstElementChild!.getAttribute('data-image-state');
+const imgs = (c: Element) =>
   [...c.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.style.visibility]);
 
 describe('AppImage', () => {
