@@ -6,29 +6,31 @@
  * descriptor is a regular file; folders are made readable by this user only.
  */
 import { createRequire } from 'node:module';
-import { constants as fsConstants, writeSync } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, fstatSync, lstatSync, readSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
 import { openRegular } from './safeFiles';
 
 interface FsExt {
-  flock(
-    fd: number,
-    flags: 'ex' | 'exnb' | 'sh' | 'shnb' | 'un',
-    callback: (error: NodeJS.ErrnoException | null) => void,
-  ): void;
+  flockSync(fd: number, flags: 'ex' | 'exnb' | 'sh' | 'shnb' | 'un'): void;
 }
 // The native binding loads with the first lock, not with the module: a host starting up, or a
 // command that only reads a box, does not wait for it.
 let fsExt: FsExt | undefined;
 
+/**
+ * Neither taking the lock without waiting nor dropping it ever blocks, so the call is made at once
+ * rather than through the thread pool.
+ */
 function flock(fd: number, flags: 'exnb' | 'un'): Promise<void> {
-  fsExt ??= createRequire(import.meta.url)('fs-ext') as FsExt;
-  const binding = fsExt;
-  return new Promise((resolve, reject) =>
-    binding.flock(fd, flags, (error) => (error ? reject(error) : resolve())),
-  );
+  try {
+    fsExt ??= createRequire(import.meta.url)('fs-ext') as FsExt;
+    fsExt.flockSync(fd, flags);
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /**
@@ -95,7 +97,7 @@ export class NodeFileSystem implements BoxFileSystem {
   async exists(p: string): Promise<boolean> {
     try {
       // A link counts as there (and is then refused by the open), never as the file it names.
-      await lstat(this.resolve(p));
+      lstatSync(this.resolve(p));
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -160,6 +162,8 @@ export class NodeFileSystem implements BoxFileSystem {
  */
 /** Appends up to this size are written without the thread pool (see `append`). */
 const SMALL_APPEND_BYTES = 64 * 1024;
+/** Reads up to this size are made without the thread pool (see `read`). */
+const SMALL_READ_BYTES = 1024 * 1024;
 
 class NodeBoxFile implements BoxFile {
   private tail: Promise<unknown> = Promise.resolve();
@@ -186,15 +190,19 @@ class NodeBoxFile implements BoxFile {
   }
 
   size(): Promise<number> {
-    return this.inOrder(async () => (await this.handle.stat()).size);
+    return this.inOrder(async () => fstatSync(this.handle.fd).size);
   }
 
   read(position: number, length: number): Promise<Uint8Array> {
     return this.inOrder(async () => {
       const buffer = new Uint8Array(length);
       let filled = 0;
+      // Like a small append, a read of a box's size is a copy from the page cache: made at once.
+      const now = length <= SMALL_READ_BYTES;
       while (filled < length) {
-        const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+        const bytesRead = now
+          ? readSync(this.handle.fd, buffer, filled, length - filled, position + filled)
+          : (await this.handle.read(buffer, filled, length - filled, position + filled)).bytesRead;
         if (bytesRead === 0) break;
         filled += bytesRead;
       }

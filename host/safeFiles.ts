@@ -82,7 +82,9 @@ export async function openRegular(path: string, mode: OpenMode, options: { empty
     throw explainOpenError(path, error);
   }
   try {
-    const stats = await handle.stat();
+    // Checked on the descriptor at once: a stat of an open file never waits on the disk, and the
+    // thread pool's round trip would cost far more than the call.
+    const stats = fstatSync(handle.fd);
     if (!stats.isFile()) throw new NotRegularFileError(path, fileKind(stats));
     if (options.empty) await handle.truncate(0);
     return handle;

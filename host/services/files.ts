@@ -3,7 +3,7 @@
  * files of the settings box "data" and to the folder itself. Every path is checked before it
  * reaches the file system; handles and locks belong to one session and are released with it.
  */
-import { lstat } from 'node:fs/promises';
+import { lstatSync, type Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ErrorCodes } from '../../src/platform/protocol';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/store/fileSystem';
@@ -35,7 +35,13 @@ export class DataFolder {
       );
     }
     if (!isFolder) {
-      const stat = await lstat(path).catch(() => null);
+      let stat: Stats | null = null;
+      try {
+        // At once: the thread pool's round trip costs many times the call, on every file request.
+        stat = lstatSync(path);
+      } catch {
+        // missing: the file request says what it finds
+      }
       if (stat?.isSymbolicLink()) {
         throw new HostError(ErrorCodes.forbidden, `Access refused: ${path} is a symbolic link.`);
       }
