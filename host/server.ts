@@ -25,7 +25,7 @@ import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
 import type { AdSettings } from './services/adSettings';
 import type { MachineApps } from './services/apps/machineApps';
-import type { MachineOptions, MachineServices } from './services/machine';
+import { preloadMachineServices, type MachineOptions, type MachineServices } from './services/machine';
 import type { ReviewSettings } from './services/review';
 import { StaticFiles } from './staticFiles';
 
@@ -122,6 +122,7 @@ async function serve(
     startListing();
     loading ??= (async () => {
       await options.beforeServices?.();
+      preloadMachineServices(options, options.machine ?? {});
       const { openHostServices } = await import('./hostServices');
       services = await openHostServices(options, {
         dataDir,

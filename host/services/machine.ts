@@ -48,6 +48,20 @@ export interface MachineOptions {
 }
 
 /**
+ * Starts loading the code of the facilities `given` leaves to the machine, the same modules
+ * `loadMachineServices` then takes: begun with the services' own code, they load together rather
+ * than one after the other. A failure is `loadMachineServices`' to report.
+ */
+export function preloadMachineServices(options: MachineOptions, given: Partial<MachineServices>): void {
+  Promise.all([
+    given.fileSystem ? null : import('../nodeFileSystem'),
+    given.startPing && given.isValidPingTarget ? null : import('./ping'),
+    given.readMemoryStats ? null : import('./memory'),
+    given.listingCache || !options.cacheDir ? null : import('./apps/listingCache'),
+  ]).catch(() => {});
+}
+
+/**
  * The machine's facilities, those `given` in their place. `apps`, when given, is the machine's
  * applications with their listing already under way.
  */
