@@ -121,6 +121,12 @@ export default tseslint.config(
       camelcase: 'off',
     },
   },
+  // The command's first files are CommonJS, so a start loads them with `require`.
+  {
+    files: ['bin/korvane.js', 'scripts/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

@@ -1,13 +1,17 @@
-// Builds the device host and the `korvane` command into dist-host/ with esbuild: one ES module
-// entry (main.js), the listing's threads (listWorker.js, listPart.js), and a chunk per command and per part loaded on demand, so a command loads only
-// the code it runs. dist-host/inputs.json lists the sources the build was made from.
+// Builds the device host and the `korvane` command into dist-host/ with esbuild, as CommonJS that
+// bin/korvane.js loads with `require`: a start pays neither for Node's ES module loader nor for a
+// module record per file. main.js holds the command and the host; a command's module and the
+// host's parts are still loaded on demand (esbuild keeps each bundled `import()` as a deferred
+// call of that module's top-level code), so a command runs only the code it uses. The listing's
+// threads (listWorker.js, listPart.js) are bundles of their own. dist-host/inputs.json lists the
+// sources the build was made from.
 //
 //   node scripts/build-host.mjs             build
 //   node scripts/build-host.mjs --if-stale  build only when missing or older than its sources
 //   node scripts/build-host.mjs --out DIR   build into DIR instead (inside the checkout)
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hostBuildDir, hostBuildStamp, isHostBuildFresh, repoRoot } from './hostBuildFresh.mjs';
+import { hostBuildDir, hostBuildStamp, isHostBuildFresh, repoRoot } from './hostBuildFresh.cjs';
 
 /**
  * zod re-exports every language's error messages; the host only uses its default English ones.
@@ -29,7 +33,7 @@ const onlyEnglishZodMessages = {
 };
 
 async function build(outdir) {
-  const { build: esbuild } = await import('esbuild');
+  const { build: esbuild, transform } = await import('esbuild');
   const startedAt = new Date();
   rmSync(outdir, { recursive: true, force: true });
   mkdirSync(outdir, { recursive: true });
@@ -42,12 +46,13 @@ async function build(outdir) {
       listPart: 'host/services/apps/listPart.ts',
     },
     outdir,
+    write: false,
     bundle: true,
     splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    sourcemap: true,
+    sourcemap: 'inline',
     metafile: true,
     // Every start compiles the modules it loads, and the time goes with their size: without the
     // whitespace and with shorter syntax the host's code is 40% smaller and the address line and
@@ -60,11 +65,39 @@ async function build(outdir) {
     // run time and may be absent.
     external: ['fs-ext', 'vite', 'tsx', 'sql.js', 'bufferutil', 'utf-8-validate'],
     plugins: [onlyEnglishZodMessages],
-    // Bundled CommonJS packages (commander, ws) call require for Node's own modules.
-    banner: {
-      js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
-    },
   });
+  // Each chunk becomes CommonJS: its imports are `require` calls, its `import()` of another chunk
+  // a deferred `require`, and what it asks of import.meta is answered from its own file name.
+  for (const file of result.outputFiles) {
+    const name = path.basename(file.path);
+    const code = await transform(file.text, {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      supported: { 'dynamic-import': false },
+      // Kept small as above: this is the code a start compiles.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      define: {
+        'import.meta.url': '__korvaneModuleUrl',
+        'import.meta.dirname': '__dirname',
+        'import.meta.resolve': '__korvaneResolve',
+      },
+      banner: [
+        "'use strict';",
+        "const __korvaneModuleUrl = require('node:url').pathToFileURL(__filename).href;",
+        "const __korvaneResolve = (s) => require('node:url').pathToFileURL(require.resolve(s)).href;",
+      ].join(' '),
+      sourcemap: 'external',
+      sourcefile: name,
+      // Such as a use of import.meta that CommonJS cannot answer.
+      logLevel: 'warning',
+    });
+    writeFileSync(file.path, `${code.code}//# sourceMappingURL=${name}.map\n`);
+    writeFileSync(`${file.path}.map`, code.map);
+  }
+  // The folder's files are CommonJS, whatever the checkout's package.json says.
+  writeFileSync(path.join(outdir, 'package.json'), '{ "type": "commonjs" }\n');
   // The sources of this checkout only: packages change with the lock file, plugins' inputs never.
   const inputs = Object.keys(result.metafile.inputs).filter(
     (f) => !f.includes('node_modules/') && !f.includes(':'),

@@ -16,10 +16,15 @@ const commands: Record<string, () => Promise<Register>> = {
   'desktop-entry': async () => (await import('./desktopEntry')).registerDesktopEntryCommand,
 };
 
-const program = new Command();
-program.name('korvane').description("Korvane, a gamer's home screen, and its tools").showHelpAfterError();
-const chosen = process.argv[2];
-const needed = chosen !== undefined && Object.hasOwn(commands, chosen) ? [chosen] : Object.keys(commands);
-for (const register of await Promise.all(needed.map((name) => commands[name]()))) register(program);
+// No top-level await: the compiled command is CommonJS. A failure is an unhandled rejection, which
+// prints its error and ends the process with status 1.
+async function main(): Promise<void> {
+  const program = new Command();
+  program.name('korvane').description("Korvane, a gamer's home screen, and its tools").showHelpAfterError();
+  const chosen = process.argv[2];
+  const needed = chosen !== undefined && Object.hasOwn(commands, chosen) ? [chosen] : Object.keys(commands);
+  for (const register of await Promise.all(needed.map((name) => commands[name]()))) register(program);
+  await program.parseAsync(process.argv);
+}
 
-await program.parseAsync(process.argv);
+void main();

@@ -1,15 +1,17 @@
 // Whether dist-host/ holds a build of the device host and the command that is up to date: none of
 // the sources it was built from (listed in dist-host/inputs.json), nor the lock file, nor the
-// build script is newer than it. Plain JavaScript: bin/korvane.js asks this at every start.
-import { readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
+// build script is newer than it. Plain CommonJS: bin/korvane.js asks this at every start, before
+// anything else is loaded.
+'use strict';
+const { readFileSync, statSync } = require('node:fs');
+const path = require('node:path');
 
-export const repoRoot = path.resolve(import.meta.dirname, '..');
-export const hostBuildDir = path.join(repoRoot, 'dist-host');
-export const hostBuildStamp = path.join(hostBuildDir, 'inputs.json');
-const ALWAYS = ['package-lock.json', 'scripts/build-host.mjs', 'scripts/hostBuildFresh.mjs'];
+const repoRoot = path.resolve(__dirname, '..');
+const hostBuildDir = path.join(repoRoot, 'dist-host');
+const hostBuildStamp = path.join(hostBuildDir, 'inputs.json');
+const ALWAYS = ['package-lock.json', 'scripts/build-host.mjs', 'scripts/hostBuildFresh.cjs'];
 
-export function isHostBuildFresh() {
+function isHostBuildFresh() {
   let inputs;
   let built;
   try {
@@ -28,3 +30,5 @@ export function isHostBuildFresh() {
   }
   return true;
 }
+
+module.exports = { repoRoot, hostBuildDir, hostBuildStamp, isHostBuildFresh };
