@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import logo from '../../../assets/images/logo.png';
 import prog from '../../../assets/lottiefiles/prog.json';
 import { platform } from '../../../platform';
@@ -84,7 +84,9 @@ function useSplashBanners(metrics: DisplayMetrics): BannerAd[] {
  */
 function useLeaveAfterFirstFrame(nav: Navigator): boolean {
   const [brandVisible, setBrandVisible] = useState(false);
-  useEffect(() => {
+  // Set up as the screen is put in the document, so the frame waited for is its first one; a
+  // passive effect may only run once that frame is out, and would wait for the one after it.
+  useLayoutEffect(() => {
     let live = true;
     let cancelPrepare = () => {};
     const cancel = afterNextFrame(() => {
