@@ -62,18 +62,16 @@ describe('the app build', () => {
     for (const chunk of chunks) for (const mark of marks) expect(chunk).not.toContain(mark);
   });
 
-  it('has the page ask for the fonts and the animation player beside the first bundle', () => {
-    const link = (rel: string, file: RegExp) =>
-      [...html.matchAll(/<link\b[^>]*>/g)]
-        .map((m) => m[0])
-        .find((l) => l.includes(`rel="${rel}"`) && file.test(l));
+  it('has the page ask for the fonts beside the first bundle, and leaves the animation player for later', () => {
+    const links = [...html.matchAll(/<link\b[^>]*>/g)].map((m) => m[0]);
+    const link = (rel: string, file: RegExp) => links.find((l) => l.includes(`rel="${rel}"`) && file.test(l));
     expect(link('preload', /roboto-latin-400-normal-[\w-]+\.woff2/)).toMatch(/as="font".*crossorigin/);
     expect(link('preload', /Eva-Icons-[\w-]+\.woff2/)).toMatch(/as="font".*crossorigin/);
-    const player = link('modulepreload', /lottie_light-[\w-]+\.js/);
-    expect(player).toBeDefined();
-    const file = /href="\.\/([^"]+)"/.exec(player!)![1];
-    // The player is compiled off the page's thread while it downloads.
-    expect(readFileSync(path.join(out, file), 'utf8').startsWith(HINT)).toBe(true);
+    expect(links.filter((l) => /lottie_light/.test(l))).toEqual([]);
+    // Fetched once an animation is built, the player is compiled off the page's thread as it arrives.
+    const player = Object.values(manifest).find((c) => /lottie_light-[\w-]+\.js$/.test(c.file));
+    expect(player?.isDynamicEntry).toBe(true);
+    expect(readFileSync(path.join(out, player!.file), 'utf8').startsWith(HINT)).toBe(true);
   });
 
   it('marks the first bundle to be compiled whole as it arrives, its map still true to each line', () => {

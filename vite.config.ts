@@ -4,10 +4,11 @@ import { compileHints } from './scripts/viteCompileHints';
 import { preactCompat } from './scripts/vitePreact';
 
 /**
- * What the splash and the home screen draw with, beyond the first bundle: the text font, the icon
- * font and the animation player's chunk. The page finds them only once the first screen renders
- * (the fonts when text is laid out, the player when an animation is built), so the built page asks
- * for them at once, beside the bundle.
+ * What the splash and the home screen draw their text with, beyond the first bundle: the text font
+ * and the icon font. The page finds them only once the first screen lays its text out, so the
+ * built page asks for them at once, beside the bundle. The animation player's chunk is not among
+ * them: the animations are built once home's first frame is out, and fetching and compiling the
+ * player beside the bundle held that frame up (about 20-40 ms with 10 games).
  */
 const FIRST_FRAME_ASSETS: { file: RegExp; tag: (href: string) => HtmlTagDescriptor['attrs'] }[] = [
   {
@@ -17,10 +18,6 @@ const FIRST_FRAME_ASSETS: { file: RegExp; tag: (href: string) => HtmlTagDescript
   {
     file: /(^|\/)Eva-Icons-[\w-]+\.woff2$/,
     tag: (href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' }),
-  },
-  {
-    file: /(^|\/)lottie_light-[\w-]+\.js$/,
-    tag: (href) => ({ rel: 'modulepreload', href, crossorigin: '' }),
   },
 ];
 
