@@ -771,28 +771,33 @@ export const requestCheck: Check<z.infer<ReturnType<typeof requestMessage>>> = c
 );
 export const hostMessageCheck: Check<HostMessage> = checkOf(hostMessage, quickHostMessage);
 
-const paramsChecks = new Map<string, Check<unknown>>();
-const resultChecks = new Map<string, Check<unknown>>();
 const eventChecks = new Map<string, Check<unknown>>();
+
+/** A method's two sides: its params' schema, quick checks and empty schema, then its result's. */
+const sides = {
+  params: { checks: new Map<string, Check<unknown>>(), quick: quickParams, empty },
+  result: { checks: new Map<string, Check<unknown>>(), quick: quickResults, empty: ok },
+};
+
+/** The check of one side of a method, made on first use and kept. */
+function methodCheck(method: MethodName, side: keyof typeof sides): Check<unknown> {
+  const { checks, quick, empty: none } = sides[side];
+  let check = checks.get(method);
+  if (!check) {
+    const fast = quick[method] ?? (methodSchemas[method][side] === none ? quickEmpty : undefined);
+    checks.set(method, (check = checkOf(() => methods[method][side], fast)));
+  }
+  return check;
+}
 
 /** The check of a method's params. */
 export function paramsCheck<M extends MethodName>(method: M): Check<Params<M>> {
-  let check = paramsChecks.get(method);
-  if (!check) {
-    const quick = quickParams[method] ?? (methodSchemas[method].params === empty ? quickEmpty : undefined);
-    paramsChecks.set(method, (check = checkOf(() => methods[method].params, quick)));
-  }
-  return check as Check<Params<M>>;
+  return methodCheck(method, 'params') as Check<Params<M>>;
 }
 
 /** The check of a method's result. */
 export function resultCheck<M extends MethodName>(method: M): Check<Result<M>> {
-  let check = resultChecks.get(method);
-  if (!check) {
-    const quick = quickResults[method] ?? (methodSchemas[method].result === ok ? quickEmpty : undefined);
-    resultChecks.set(method, (check = checkOf(() => methods[method].result, quick)));
-  }
-  return check as Check<Result<M>>;
+  return methodCheck(method, 'result') as Check<Result<M>>;
 }
 
 /** The check of an event's data. */
