@@ -25,7 +25,7 @@ import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
 import type { AdSettings } from './services/adSettings';
 import type { MachineApps } from './services/apps/machineApps';
-import { preloadMachineServices, type MachineOptions, type MachineServices } from './services/machine';
+import type { MachineOptions, MachineServices } from './services/machine';
 import type { ReviewSettings } from './services/review';
 import { StaticFiles } from './staticFiles';
 
@@ -55,8 +55,8 @@ export interface HostOptions extends MachineOptions {
   beforeServices?: () => Promise<void>;
   /**
    * When the services load, if nothing needs them sooner: at once (the default), or once the
-   * browser has been served the page and its files (or soon after listening, when no browser asks
-   * for the page), so their code, loaded in one long stretch, does not hold those up.
+   * browser has been served the page (or soon after listening, when no browser asks for it), their
+   * code then loading in the moments the browser asks for nothing, so its files are not held up.
    */
   servicesAfterPage?: boolean;
 }
@@ -118,11 +118,20 @@ async function serve(
   let loading: Promise<HostServices> | null = null;
   let machineApps: Promise<MachineApps> | undefined;
   const settle = deferred();
-  const loaded = () => {
+  const loaded = (needed = false) => {
+    // What needs the services gets them as soon as their code is in.
+    if (needed) pageFiles?.stop();
     startListing();
     loading ??= (async () => {
       await options.beforeServices?.();
-      preloadMachineServices(options, options.machine ?? {});
+      // Their code loads a part per turn of the event loop and, while the browser loads the page,
+      // each part in a moment with no request under way: a file it asks for meanwhile waits for
+      // one part at most, not for all of them.
+      for (const part of serviceParts(options)) {
+        await pageFiles?.quiet();
+        await part();
+        await nextTurn();
+      }
       const { openHostServices } = await import('./hostServices');
       services = await openHostServices(options, {
         dataDir,
@@ -133,6 +142,7 @@ async function serve(
         limits,
         apps: await machineApps,
       });
+      pageFiles?.stop();
       return services;
     })();
     loading.then(() => settle.resolve(), settle.reject);
@@ -151,16 +161,14 @@ async function serve(
       .then((m) => new m.MachineApps(options, log))
       .then(apps.resolve, apps.reject);
   };
-  // With a page to serve first, the listing starts once the page is out (while the browser reads
-  // it) and the services once the files it asked for are.
-  const pageFiles = options.servicesAfterPage
-    ? new PageWatch(startListing, () => void loaded().catch(() => {}))
-    : null;
+  // With a page to serve first, the listing and the services start once the page is out (while
+  // the browser reads it), unless something needs the services sooner.
+  const pageFiles = options.servicesAfterPage ? new PageWatch(() => void loaded().catch(() => {})) : null;
   const statics = new StaticFiles(options.distDir);
   const routes = httpRoutes({
     port: () => port,
     statics,
-    services: () => services ?? loaded(),
+    services: () => services ?? loaded(true),
   });
   const server = createServer(
     {
@@ -191,7 +199,7 @@ async function serve(
     (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (services) return services.acceptBridge(req, socket, head);
       handingOver++;
-      loaded().then(
+      loaded(true).then(
         (s) => {
           handingOver--;
           s.acceptBridge(req, socket, head);
@@ -228,7 +236,7 @@ async function serve(
     async close() {
       if (closed) return;
       closed = true;
-      pageFiles?.cancel();
+      pageFiles?.stop();
       // The synchronous part first, so a process that exits right after calling this is tidy.
       removeControlFile(dataDir, controlToken);
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -244,63 +252,97 @@ async function serve(
   };
 }
 
-/** How long no file is asked for, once the page's files have been, before the services load. */
-const PAGE_QUIET_MS = 10;
-/** The services load this long after the host listens at the latest. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The services' code in parts, the larger modules first, each loading what it alone needs. */
+function serviceParts(options: HostOptions): Array<() => Promise<unknown>> {
+  const given = options.machine ?? {};
+  return [
+    () => import('../src/platform/protocol'),
+    () => import('./errors'),
+    () => import('ws'),
+    () => (given.fileSystem ? Promise.resolve() : import('./nodeFileSystem')),
+    () => (given.startPing && given.isValidPingTarget ? Promise.resolve() : import('./services/ping')),
+    () => (given.readMemoryStats ? Promise.resolve() : import('./services/memory')),
+    () => (given.listingCache || !options.cacheDir ? Promise.resolve() : import('./services/apps/listingCache')),
+    () => import('./services/handlers'),
+  ];
+}
+
+/** The services start this long after the host listens at the latest. */
 const SERVICES_LATEST_MS = 150;
+/** How long a part of the services' code waits for a moment with no request under way. */
+const QUIET_WAIT_MS = 40;
 
 /**
- * Tells when the browser has been served the page, and then the files it asked for with it. The
- * page comes alone: the browser reads it before it asks for its scripts, styles and fonts, so a
- * moment with nothing under way right after the page does not mean the files are out. Calls
- * `pageOut` once the page has been sent, and `then` once, when a file was asked for after the page
- * and no request has been under way for a moment; each at the latest soon after `start`.
+ * Follows the browser's requests while it loads the page: calls `pageOut` once the page has been
+ * sent (at the latest soon after `start`), and tells the moments with no request under way.
  */
-class PageWatch {
+export class PageWatch {
   private underWay = 0;
-  private pageAsked = false;
-  private filesAsked = false;
-  private timer: NodeJS.Timeout | undefined;
+  private out = false;
+  private stopped = false;
   private latest: NodeJS.Timeout | undefined;
-  private done = false;
+  private waiting: Array<() => void> = [];
 
-  constructor(
-    private readonly pageOut: () => void,
-    private readonly then: () => void,
-  ) {}
+  constructor(private readonly pageOut: () => void) {}
 
   start(): void {
-    this.latest = setTimeout(() => this.fire(), SERVICES_LATEST_MS);
+    this.latest = setTimeout(() => this.markOut(), SERVICES_LATEST_MS);
   }
 
   request(req: IncomingMessage, res: ServerResponse): void {
-    if (this.done) return;
+    if (this.stopped) return;
     const path = (req.url ?? '/').split('?')[0];
     const isPage = path === '/' || path === '/index.html';
-    if (isPage) this.pageAsked = true;
-    else if (this.pageAsked) this.filesAsked = true;
     this.underWay++;
-    clearTimeout(this.timer);
     res.once('close', () => {
       this.underWay--;
-      if (isPage) this.pageOut();
-      if (this.filesAsked && this.underWay === 0 && !this.done)
-        this.timer = setTimeout(() => this.fire(), PAGE_QUIET_MS);
+      if (isPage) this.markOut();
+      this.wake();
     });
   }
 
-  /** Stops watching without calling `then`. */
-  cancel(): void {
-    this.done = true;
-    clearTimeout(this.timer);
-    clearTimeout(this.latest);
+  /**
+   * Resolves once the page is out and no request is under way, or after a bound (a request that
+   * stays open, such as one waiting for the services, holds nothing up for long).
+   */
+  quiet(): Promise<void> {
+    if (this.isQuiet()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, QUIET_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.waiting.push(done);
+    });
   }
 
-  private fire(): void {
-    if (this.done) return;
-    this.cancel();
+  /** Stops following the requests: every moment is quiet from now on. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.latest);
+    this.wake();
+  }
+
+  private isQuiet(): boolean {
+    return this.stopped || (this.out && this.underWay === 0);
+  }
+
+  private wake(): void {
+    if (!this.isQuiet()) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  private markOut(): void {
+    if (this.out) return;
+    this.out = true;
+    clearTimeout(this.latest);
     this.pageOut();
-    this.then();
+    this.wake();
   }
 }
 

@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PageWatch } from './server';
 import { TestClient } from './testing/bridgeClient';
 import { httpGet, sampleApps, startFixture, type HostFixture } from './testing/fixture';
 
@@ -85,31 +88,75 @@ describe('the host before its services have loaded', () => {
     }
   });
 
-  it('waits for the files the page asks for after it, not only for the page', async () => {
-    // Only the host's timers are faked: the requests still travel over real sockets.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const beforeServices = vi.fn(async () => {});
-      f = await startFixture({ servicesAfterPage: true, beforeServices });
-      expect((await httpGet(f.host.port, '/')).status).toBe(200);
-      // The browser is still reading the page: a quiet moment now is not the end of its files.
-      await vi.advanceTimersByTimeAsync(50);
-      expect(beforeServices).not.toHaveBeenCalled();
-      expect((await httpGet(f.host.port, '/static/app.js')).status).toBe(200);
-      await vi.advanceTimersByTimeAsync(50);
-      expect(beforeServices).toHaveBeenCalledTimes(1);
-      await f.host.ready;
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it('closes cleanly while its services are still held', async () => {
     const f = await heldHost();
     const closing = f.host.close();
     release();
     await closing;
     expect(f.host.sessionCount()).toBe(0);
+  });
+});
+
+describe('following the page load', () => {
+  /** A request for `url` under way until the returned function ends it. */
+  function ask(watch: PageWatch, url: string): () => void {
+    const res = new EventEmitter();
+    watch.request({ url } as IncomingMessage, res as unknown as ServerResponse);
+    return () => res.emit('close');
+  }
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  };
+
+  it('tells a quiet moment only once the page is out and no request is under way', async () => {
+    vi.useFakeTimers();
+    try {
+      const pageOut = vi.fn();
+      const watch = new PageWatch(pageOut);
+      watch.start();
+      const page = ask(watch, '/');
+      const quiet = watch.quiet();
+      expect(await settled(quiet)).toBe(false);
+      const script = ask(watch, '/static/app.js');
+      page();
+      expect(pageOut).toHaveBeenCalledTimes(1);
+      // The page is out, but its script is still being sent.
+      expect(await settled(quiet)).toBe(false);
+      script();
+      expect(await settled(quiet)).toBe(true);
+      expect(await settled(watch.quiet())).toBe(true);
+      expect(pageOut).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits a bounded time for a request that stays open, and not at all once stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const pageOut = vi.fn();
+      const watch = new PageWatch(pageOut);
+      watch.start();
+      // No page is asked for: it counts as out soon after the start.
+      await vi.advanceTimersByTimeAsync(150);
+      expect(pageOut).toHaveBeenCalledTimes(1);
+      ask(watch, '/icons/abc');
+      const quiet = watch.quiet();
+      await vi.advanceTimersByTimeAsync(39);
+      expect(await settled(quiet)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(quiet)).toBe(true);
+      const next = watch.quiet();
+      expect(await settled(next)).toBe(false);
+      watch.stop();
+      expect(await settled(next)).toBe(true);
+      expect(await settled(watch.quiet())).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
