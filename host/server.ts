@@ -264,7 +264,8 @@ function serviceParts(options: HostOptions): Array<() => Promise<unknown>> {
     () => (given.fileSystem ? Promise.resolve() : import('./nodeFileSystem')),
     () => (given.startPing && given.isValidPingTarget ? Promise.resolve() : import('./services/ping')),
     () => (given.readMemoryStats ? Promise.resolve() : import('./services/memory')),
-    () => (given.listingCache || !options.cacheDir ? Promise.resolve() : import('./services/apps/listingCache')),
+    () =>
+      given.listingCache || !options.cacheDir ? Promise.resolve() : import('./services/apps/listingCache'),
     () => import('./services/handlers'),
   ];
 }
