@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from './testing/memoryFileSystem';
 import { Box, COMPACT_EOF_MESSAGE, RECOVERING_LOG_LINE, RESTORING_LOG_LINE, type PutOptions } from './box';
 import { BoxStore } from './boxStore';
-import { BoxLockedError } from './fileSystem';
+import { BoxLockedError, type BoxFile } from './fileSystem';
 import { BoxCorruptError, parseBox } from './frame';
 import { failingCases, recoveryCases } from './testing/damageCases';
 import { FaultyFileSystem } from './testing/faultyFileSystem';
@@ -129,6 +129,92 @@ describe('opening', () => {
     expect(fs.files.has(BOXC)).toBe(true);
     await first.close();
     await expect(open(fs)).resolves.toBeInstanceOf(Box);
+  });
+});
+
+/** A memory file system whose calls apply in order, as the bridge's do, recording them. */
+class InOrderFileSystem extends MemoryFileSystem {
+  readonly inOrder = true;
+  readonly calls: string[] = [];
+  openFiles = 0;
+  /** Holds the next lock's answer until released. */
+  holdLock: Promise<void> | null = null;
+  override async exists(path: string) {
+    this.calls.push(`exists ${path}`);
+    return super.exists(path);
+  }
+  override async lock(path: string) {
+    this.calls.push('lock');
+    const held = this.holdLock;
+    this.holdLock = null;
+    // Decided now, as the host decides it before the calls behind it; told once released.
+    const answer = super.lock(path);
+    await held;
+    return answer;
+  }
+  override async openRead(path: string) {
+    this.calls.push(`openRead ${path}`);
+    return this.counted(await super.openRead(path));
+  }
+  override async openAppend(path: string) {
+    this.calls.push(`openAppend ${path}`);
+    return this.counted(await super.openAppend(path));
+  }
+  private counted(file: BoxFile): BoxFile {
+    this.openFiles++;
+    return { ...file, close: () => file.close().then(() => void this.openFiles--) };
+  }
+}
+
+describe('opening over a file system that applies its calls in order', () => {
+  const scenes: Array<[string, (fs: MemoryFileSystem) => void]> = [
+    ['no folder', () => {}],
+    ['an empty folder', (fs) => fs.directories.add('/docs')],
+    ['a box file', (fs) => withFile(boxFile(['a', 1], ['a', 2]), fs)],
+    [
+      'a box file and a leftover compaction',
+      (fs) => withFile(boxFile(['a', 1]), fs).files.set(BOXC, boxFile(['b', 2])),
+    ],
+    ['only a compaction file', (fs) => (fs.directories.add('/docs'), fs.files.set(BOXC, boxFile(['b', 2])))],
+    ['a damaged last frame', (fs) => withFile(recoveryCases[0].file, fs)],
+  ];
+
+  it.each(scenes)('with %s, ends as an open one call at a time does', async (_name, scene) => {
+    const plain = new MemoryFileSystem();
+    const ordered = new InOrderFileSystem();
+    scene(plain);
+    scene(ordered);
+    const logs: [string[], string[]] = [[], []];
+    const a = await open(plain, logs[0]);
+    const b = await open(ordered, logs[1]);
+    expect([b.entries(), b.appendPosition, logs[1]]).toEqual([a.entries(), a.appendPosition, logs[0]]);
+    expect(ordered.files).toEqual(plain.files);
+    // Two files stay open: the box's reader and its appender.
+    expect(ordered.openFiles).toBe(2);
+    await b.put('gt3', 'hd');
+    await b.close();
+    expect(ordered.openFiles).toBe(0);
+    expect((await open(ordered)).get('gt3')).toBe('hd');
+  });
+
+  it('asks its questions right behind the lock, and drops them when the lock is refused', async () => {
+    const fs = withFile(boxFile(['a', 1]), new InOrderFileSystem());
+    let release!: () => void;
+    fs.holdLock = new Promise((r) => (release = r));
+    const opening = open(fs);
+    await Promise.resolve();
+    expect(fs.calls).toEqual(['lock', `exists ${BOX}`, `exists ${BOXC}`, `openRead ${BOX}`]);
+    release();
+    const box = await opening;
+    expect(fs.calls.slice(4)).toEqual([`openAppend ${BOX}`]);
+
+    // A second open is refused the lock: what it opened behind the lock is closed, nothing touched.
+    fs.files.set(BOXC, boxFile(['a', 1]));
+    const before = fs.openFiles;
+    await expect(open(fs)).rejects.toBeInstanceOf(BoxLockedError);
+    expect(fs.openFiles).toBe(before);
+    expect(fs.files.has(BOXC)).toBe(true);
+    await box.close();
   });
 });
 

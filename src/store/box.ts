@@ -30,15 +30,99 @@ export const COMPACT_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
 /**
  * Takes the box's lock; when its folder is missing (the lock file cannot be made there), makes
  * the folder and takes it then. Nothing else in the folder is touched before the lock is held.
+ * `retried` tells that the first try found no folder.
  */
-async function lockMakingFolder(fs: BoxFileSystem, directory: string, lockPath: string): Promise<BoxLock> {
+async function lockMakingFolder(
+  fs: BoxFileSystem,
+  directory: string,
+  lockPath: string,
+): Promise<{ lock: BoxLock; retried: boolean }> {
   try {
-    return await fs.lock(lockPath);
+    return { lock: await fs.lock(lockPath), retried: false };
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
   }
   await fs.createDirectory(directory);
-  return fs.lock(lockPath);
+  return { lock: await fs.lock(lockPath), retried: true };
+}
+
+/** What an open asks once it holds the lock: whether the two files are there, and the box file to read. */
+interface FirstQuestions {
+  hasBox: Promise<boolean>;
+  hasCompaction: Promise<boolean>;
+  reader: Promise<BoxFile>;
+}
+
+/**
+ * Over a file system that applies its calls in order, the questions are asked right behind the
+ * lock, without waiting for it: they are answered only once the lock is held (or refused).
+ */
+function askBehindLock(fs: BoxFileSystem, paths: { box: string; compaction: string }): FirstQuestions {
+  const asked = {
+    hasBox: fs.exists(paths.box),
+    hasCompaction: fs.exists(paths.compaction),
+    reader: fs.openRead(paths.box),
+  };
+  // Answers nobody reads (the lock was refused, or the box file is missing) are no failures.
+  for (const answer of Object.values(asked)) (answer as Promise<unknown>).catch(() => {});
+  return asked;
+}
+
+/** Closes the file opened ahead, if it opened. */
+async function dropReader(asked: FirstQuestions): Promise<void> {
+  const reader = await asked.reader.catch(() => null);
+  await reader?.close().catch(() => {});
+}
+
+/**
+ * Under the lock: makes the box file what it must be (a leftover compaction file removed, or
+ * promoted when the box file is missing, or an empty box file made), opens it for reading and
+ * appending, and reads it whole. The two questions, and then the two opens, go out together; with
+ * the questions already asked behind the lock, the read goes out with the append's open. Each file
+ * opened is added to `opened`.
+ */
+async function openAndRead(
+  fs: BoxFileSystem,
+  paths: { box: string; compaction: string },
+  log: BoxLog,
+  asked: FirstQuestions | null,
+  opened: BoxFile[],
+): Promise<{ reader: BoxFile; appender: BoxFile; bytes: Uint8Array }> {
+  const [hasBox, hasCompaction] = await Promise.all(
+    asked ? [asked.hasBox, asked.hasCompaction] : [fs.exists(paths.box), fs.exists(paths.compaction)],
+  );
+  // The box file opened behind the lock is the one to read, when it was there.
+  const early = asked && hasBox ? await asked.reader : null;
+  if (early) opened.push(early);
+  else if (asked) await dropReader(asked);
+  if (hasBox) {
+    if (hasCompaction) await fs.delete(paths.compaction);
+  } else if (hasCompaction) {
+    log(RESTORING_LOG_LINE);
+    await fs.rename(paths.compaction, paths.box);
+  } else {
+    await fs.createOrEmpty(paths.box);
+  }
+  const settled = <T>(r: PromiseSettledResult<T>): T => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  };
+  if (early) {
+    // Its length came with its open.
+    const size = await early.size();
+    const [a, read] = await Promise.allSettled([
+      fs.openAppend(paths.box),
+      size > 0 ? early.read(0, size) : Promise.resolve(new Uint8Array(0)),
+    ]);
+    if (a.status === 'fulfilled') opened.push(a.value);
+    return { reader: early, appender: settled(a), bytes: settled(read) };
+  }
+  const [r, a] = await Promise.allSettled([fs.openRead(paths.box), fs.openAppend(paths.box)]);
+  for (const file of [r, a]) if (file.status === 'fulfilled') opened.push(file.value);
+  const reader = settled(r);
+  const appender = settled(a);
+  const size = await appender.size();
+  return { reader, appender, bytes: size > 0 ? await reader.read(0, size) : new Uint8Array(0) };
 }
 
 export class BoxClosedError extends Error {
@@ -206,29 +290,23 @@ export class Box implements SettingsBox {
       lock: fs.join(directory, names.lock),
     };
     const locking = lockMakingFolder(fs, directory, paths.lock);
+    const ahead = fs.inOrder ? askBehindLock(fs, paths) : null;
     // While the lock is asked for, the checksum's loop gets compiled for the file's frames.
     warmUpCrc32();
-    const lock = await locking;
-    let reader: BoxFile | null = null;
-    let appender: BoxFile | null = null;
+    let lock: BoxLock;
+    // Answers given before the folder was made would tell of a folder others may have filled since.
+    let asked: FirstQuestions | null = null;
     try {
-      // Under the lock: the two questions, and then the two opens, go out together.
-      const [hasBox, hasCompaction] = await Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
-      if (hasBox) {
-        if (hasCompaction) await fs.delete(paths.compaction);
-      } else if (hasCompaction) {
-        log(RESTORING_LOG_LINE);
-        await fs.rename(paths.compaction, paths.box);
-      } else {
-        await fs.createOrEmpty(paths.box);
-      }
-      const [r, a] = await Promise.allSettled([fs.openRead(paths.box), fs.openAppend(paths.box)]);
-      if (r.status === 'fulfilled') reader = r.value;
-      if (a.status === 'fulfilled') appender = a.value;
-      if (r.status === 'rejected') throw r.reason;
-      if (a.status === 'rejected') throw a.reason;
-      const size = await a.value.size();
-      const bytes = size > 0 ? await r.value.read(0, size) : new Uint8Array(0);
+      const locked = await locking;
+      lock = locked.lock;
+      if (!locked.retried) asked = ahead;
+    } finally {
+      if (ahead && !asked) await dropReader(ahead);
+    }
+    // Every file opened, to be closed again if the open fails.
+    const opened: BoxFile[] = [];
+    try {
+      const { reader, appender, bytes } = await openAndRead(fs, paths, log, asked, opened);
       const parsed = parseBox(bytes);
       const frames = new Map<BoxKey, LiveFrame>();
       for (const [key, f] of parsed.frames)
@@ -236,15 +314,15 @@ export class Box implements SettingsBox {
       let position = bytes.length;
       if (parsed.bad) {
         log(RECOVERING_LOG_LINE);
-        await a.value.truncate(parsed.bad.offset);
+        await appender.truncate(parsed.bad.offset);
         position = parsed.bad.offset;
       }
       return new Box(
         lower,
         fs,
         paths,
-        r.value,
-        a.value,
+        reader,
+        appender,
         lock,
         { frames, superseded: parsed.superseded },
         position,
@@ -252,8 +330,7 @@ export class Box implements SettingsBox {
         options.onClosed ?? (() => {}),
       );
     } catch (error) {
-      await reader?.close().catch(() => {});
-      await appender?.close().catch(() => {});
+      for (const file of opened) await file.close().catch(() => {});
       await lock.release().catch(() => {});
       throw error;
     }

@@ -43,6 +43,12 @@ export interface BoxLock {
 }
 
 export interface BoxFileSystem {
+  /**
+   * True when every call is applied after the calls made before it, in the order they were made
+   * (the bridge's are: the host applies a session's file requests one after another). A caller
+   * may then make a call that must follow another without waiting for the other's answer.
+   */
+  readonly inOrder?: boolean;
   join(directory: string, name: string): string;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; nothing when it exists. */

@@ -13,6 +13,8 @@ import { BridgeError, type BridgeConnection } from './connection';
 export const READ_CHUNK = MAX_READ_BYTES;
 
 export class BridgeFileSystem implements BoxFileSystem {
+  readonly inOrder = true;
+
   constructor(private readonly bridge: BridgeConnection) {}
 
   join(directory: string, name: string): string {
