@@ -1,6 +1,6 @@
 /** Where `korvane start` and `korvane apps` look for applications: the options both share. */
 import { delimiter, join, relative, resolve, sep } from 'node:path';
-import { Option, type Command } from 'commander';
+import type { OptionSpec } from './optionTable';
 import { repoRoot } from './paths';
 
 export interface AppSourceOptions {
@@ -17,25 +17,21 @@ export interface AppSources {
   appEnv: NodeJS.ProcessEnv;
 }
 
-function collect(value: string, previous: string[]): string[] {
-  return [...previous, value];
-}
-
-export function addAppSourceOptions(command: Command): Command {
-  return command
-    .addOption(
-      new Option(
-        '--apps-dir <dir>',
-        "a folder of desktop entries, instead of the machine's application folders (repeatable)",
-      )
-        .argParser(collect)
-        .default([], "the machine's folders"),
-    )
-    .option(
-      '--library-home <dir>',
+/** The options of the applications' sources, in the order the help lists them. */
+export const appSourceOptionTable: readonly OptionSpec[] = [
+  {
+    flags: '--apps-dir <dir>',
+    description: "a folder of desktop entries, instead of the machine's application folders (repeatable)",
+    repeatable: true,
+    default: [],
+    defaultDescription: "the machine's folders",
+  },
+  {
+    flags: '--library-home <dir>',
+    description:
       'read the Steam, Heroic and Lutris libraries of this home folder (default: your home; with --apps-dir, none unless given)',
-    );
-}
+  },
+];
 
 /** Whether `path` is `folder` or lies inside it. */
 function within(path: string, folder: string): boolean {

@@ -1,7 +1,8 @@
 /** `korvane apps [--json]`: what the game picker would list, from the same listing as the host. */
 import type { Command } from 'commander';
 import { printable } from '../log';
-import { addAppSourceOptions, appSources, type AppSourceOptions } from './appSources';
+import { appSourceOptionTable, appSources, type AppSourceOptions } from './appSources';
+import { addTableOptions } from './commanderOptions';
 
 interface AppsOptions extends AppSourceOptions {
   json: boolean;
@@ -47,11 +48,12 @@ export function formatTable(rows: AppRow[]): string {
 }
 
 export function registerAppsCommand(program: Command): void {
-  addAppSourceOptions(
+  addTableOptions(
     program
       .command('apps')
       .description('List the applications the game picker would show, with their source and launch command')
       .option('--json', 'print one JSON array of {id, name, game, source, icon, launch}', false),
+    appSourceOptionTable,
   ).action(async (opts: AppsOptions) => {
     const { listInstalledApps, shownLaunch } = await import('../services/apps/index');
     const sources = appSources(opts);

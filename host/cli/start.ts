@@ -1,10 +1,10 @@
 /** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { Command, InvalidArgumentError, Option } from 'commander';
 import { defaultConfig, type AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
-import { addAppSourceOptions, appSources, type AppSourceOptions } from './appSources';
+import { appSourceOptionTable, appSources, type AppSourceOptions } from './appSources';
+import { OptionValueError, type OptionSpec } from './optionTable';
 import type { RunningHost } from '../server';
 import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/adSettings';
 import { isValidPingTarget } from '../services/pingTarget';
@@ -16,7 +16,7 @@ export { defaultDataDir, repoRoot } from './paths';
 /** How long the ending host waits for its sessions' file requests before the process exits. */
 const HOST_CLOSE_WAIT_MS = 4000;
 
-interface StartOptions extends AppSourceOptions {
+export interface StartOptions extends AppSourceOptions {
   dataDir?: string;
   port?: number;
   open: boolean;
@@ -37,12 +37,12 @@ interface StartOptions extends AppSourceOptions {
 
 function port(value: string): number {
   if (!/^\d+$/.test(value) || Number(value) > 65535)
-    throw new InvalidArgumentError('a port number from 0 to 65535 (0: a free port)');
+    throw new OptionValueError('a port number from 0 to 65535 (0: a free port)');
   return Number(value);
 }
 
 function adUnit(value: string): string {
-  if (!isValidAdUnitId(value)) throw new InvalidArgumentError('"ca-app-pub-" + 16 digits + "/" + 10 digits');
+  if (!isValidAdUnitId(value)) throw new OptionValueError('"ca-app-pub-" + 16 digits + "/" + 10 digits');
   return value;
 }
 
@@ -51,7 +51,7 @@ function storeBase(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new InvalidArgumentError('an http or https address such as https://example.com');
+    throw new OptionValueError('an http or https address such as https://example.com');
   }
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
@@ -59,14 +59,14 @@ function storeBase(value: string): string {
     url.search ||
     url.hash
   ) {
-    throw new InvalidArgumentError('an http or https address of scheme and host only');
+    throw new OptionValueError('an http or https address of scheme and host only');
   }
   return `${url.protocol}//${url.host}`;
 }
 
 function packageId(value: string): string {
   if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value))
-    throw new InvalidArgumentError('a package identifier such as com.example.app');
+    throw new OptionValueError('a package identifier such as com.example.app');
   return value;
 }
 
@@ -128,62 +128,75 @@ async function ensureBuilt(distDir: string): Promise<void> {
   await build({ root: repoRoot, logLevel: 'warn', build: { outDir: distDir } });
 }
 
-export function registerStartCommand(program: Command): void {
-  const startCommand = program
-    .command('start')
-    .description('Start the device host and open Korvane in a portrait window')
-    .option(
-      '--data-dir <dir>',
-      'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)',
-    )
-    .option('--port <n>', 'the port on 127.0.0.1 (default: a free port)', port)
-    .option('--no-open', 'do not open a window; only print the address');
-  addAppSourceOptions(startCommand);
-  startCommand
-    .option('--ping-target <host>', `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`)
-    .addOption(new Option('--grant <permission>', 'start with this permission granted').choices(['storage']))
-    .option('--ads <settings>', 'test ad behaviour: fill=0..1, delay=MS, fail=always (e.g. fill=1,delay=300)')
-    .option('--banner-unit <id>', `the banner ad unit id (default: ${defaultConfig.bannerAdUnitId})`, adUnit)
-    .option(
-      '--interstitial-unit <id>',
-      `the interstitial ad unit id (default: ${defaultConfig.interstitialAdUnitId})`,
-      adUnit,
-    )
-    .option(
-      '--rewarded-unit <id>',
-      `the rewarded ad unit id (default: ${defaultConfig.rewardedAdUnitId})`,
-      adUnit,
-    )
-    .option(
-      '--store-base <url>',
-      `the store's web address (default: ${defaultConfig.storeListingBase})`,
-      storeBase,
-    )
-    .option(
-      '--package-id <id>',
-      `this app's package identifier (default: ${defaultConfig.packageId})`,
-      packageId,
-    )
-    .option('--url-log <file>', 'record opened addresses in this file instead of opening them')
-    .option('--firebase-config <file>', 'a JSON configuration file for the platform services')
-    .option('--chromium <path>', 'the chromium to open the window with (or env KORVANE_CHROMIUM)')
-    .option(
-      '--fullscreen',
-      'open a full-screen window (a television and a pad): the column scales to the screen height',
-    )
-    .addOption(
-      new Option('--review <availability>', 'whether in-app review is available')
-        .choices(['available', 'unavailable'])
-        .default('available'),
-    )
-    .action(async (opts: StartOptions) => {
-      try {
-        await start(opts);
-      } catch (error) {
-        consoleLogger.error((error as Error).message);
-        process.exit(1);
-      }
-    });
+/** The start command's options, in the order its help lists them. */
+export const startOptionTable: readonly OptionSpec[] = [
+  {
+    flags: '--data-dir <dir>',
+    description: 'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)',
+  },
+  { flags: '--port <n>', description: 'the port on 127.0.0.1 (default: a free port)', parse: port },
+  { flags: '--no-open', description: 'do not open a window; only print the address' },
+  ...appSourceOptionTable,
+  {
+    flags: '--ping-target <host>',
+    description: `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`,
+  },
+  { flags: '--grant <permission>', description: 'start with this permission granted', choices: ['storage'] },
+  {
+    flags: '--ads <settings>',
+    description: 'test ad behaviour: fill=0..1, delay=MS, fail=always (e.g. fill=1,delay=300)',
+  },
+  {
+    flags: '--banner-unit <id>',
+    description: `the banner ad unit id (default: ${defaultConfig.bannerAdUnitId})`,
+    parse: adUnit,
+  },
+  {
+    flags: '--interstitial-unit <id>',
+    description: `the interstitial ad unit id (default: ${defaultConfig.interstitialAdUnitId})`,
+    parse: adUnit,
+  },
+  {
+    flags: '--rewarded-unit <id>',
+    description: `the rewarded ad unit id (default: ${defaultConfig.rewardedAdUnitId})`,
+    parse: adUnit,
+  },
+  {
+    flags: '--store-base <url>',
+    description: `the store's web address (default: ${defaultConfig.storeListingBase})`,
+    parse: storeBase,
+  },
+  {
+    flags: '--package-id <id>',
+    description: `this app's package identifier (default: ${defaultConfig.packageId})`,
+    parse: packageId,
+  },
+  { flags: '--url-log <file>', description: 'record opened addresses in this file instead of opening them' },
+  { flags: '--firebase-config <file>', description: 'a JSON configuration file for the platform services' },
+  {
+    flags: '--chromium <path>',
+    description: 'the chromium to open the window with (or env KORVANE_CHROMIUM)',
+  },
+  {
+    flags: '--fullscreen',
+    description: 'open a full-screen window (a television and a pad): the column scales to the screen height',
+  },
+  {
+    flags: '--review <availability>',
+    description: 'whether in-app review is available',
+    choices: ['available', 'unavailable'],
+    default: 'available',
+  },
+];
+
+/** Runs `korvane start` with its options read; a failure is its message and status 1. */
+export async function runStart(opts: StartOptions): Promise<void> {
+  try {
+    await start(opts);
+  } catch (error) {
+    consoleLogger.error((error as Error).message);
+    process.exit(1);
+  }
 }
 
 /** The app's configuration values the options change. */
