@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -38,14 +38,22 @@ function sources(args: string[]) {
 }
 
 describe('the compiled command', () => {
-  it.each([[['--help']], [['start', '--help']], [['box', '--help']], [['push', '--help']], [['nope']]])(
-    'answers %j as the sources do',
-    (args) => {
-      const a = compiled(args);
-      const b = sources(args);
-      expect([a.status, a.stdout, a.stderr]).toEqual([b.status, b.stdout, b.stderr]);
-    },
-  );
+  it.each([
+    [['--help']],
+    [['start', '--help']],
+    [['start', '-h']],
+    [['start', '--no-open', '--bogus']],
+    [['start', '--port', 'x']],
+    [['start', '--grant', 'camera']],
+    [['start', 'extra']],
+    [['box', '--help']],
+    [['push', '--help']],
+    [['nope']],
+  ])('answers %j as the sources do', (args) => {
+    const a = compiled(args);
+    const b = sources(args);
+    expect([a.status, a.stdout, a.stderr]).toEqual([b.status, b.stdout, b.stderr]);
+  });
 
   it('puts into and dumps a box, reading what the sources wrote', () => {
     const box = join(work, 'box');
@@ -57,10 +65,39 @@ describe('the compiled command', () => {
     expect(dump.stdout).toBe(sources(['box', 'dump', box]).stdout);
   });
 
-  it('starts the host and prints its address', async () => {
+  it('starts the host and prints its address, without loading commander', async () => {
+    // Every file the compiled command compiles, listed as the address is printed.
+    const loadedList = join(work, 'loaded.json');
+    const hook = join(work, 'loaded.cjs');
+    writeFileSync(
+      hook,
+      `const Module = require('node:module');
+const compile = Module.prototype._compile;
+const loaded = [];
+Module.prototype._compile = function (content, filename) {
+  loaded.push(filename);
+  return compile.call(this, content, filename);
+};
+const write = process.stdout.write.bind(process.stdout);
+process.stdout.write = (chunk, ...rest) => {
+  require('node:fs').writeFileSync(${JSON.stringify(loadedList)}, JSON.stringify(loaded));
+  return write(chunk, ...rest);
+};
+`,
+    );
     const child = spawn(
       process.execPath,
-      [join(out, 'main.js'), 'start', '--no-open', '--port', '0', '--data-dir', join(work, 'data')],
+      [
+        '-r',
+        hook,
+        join(out, 'main.js'),
+        'start',
+        '--no-open',
+        '--port',
+        '0',
+        '--data-dir',
+        join(work, 'data'),
+      ],
       { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let text = '';
@@ -78,5 +115,14 @@ describe('the compiled command', () => {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await exited;
+
+    const isCommander = (file: string) => readFileSync(file, 'utf8').includes('commander.unknownOption');
+    const chunks = readdirSync(out)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => join(out, f));
+    const loaded: string[] = JSON.parse(readFileSync(loadedList, 'utf8'));
+    expect(loaded).toContain(join(out, 'main.js'));
+    expect(chunks.filter(isCommander)).not.toEqual([]);
+    expect(loaded.filter((f) => f.startsWith(out) && isCommander(f))).toEqual([]);
   }, 60_000);
 });
