@@ -99,10 +99,14 @@ export class StaticFiles {
 
   /**
    * Reads the folder's files ahead of their first request (the page's first load comes from a
-   * host that has just started), as a request would: the same checks, the same memory. A folder
-   * of more than a few hundred files is read only as far as that.
+   * host that has just started), as a request would: the same checks, the same memory; the page
+   * first, then the others together. A folder of more than a few hundred files is read only as
+   * far as that.
    */
   async preload(): Promise<void> {
+    // The page first, on its own: the browser asks for it first and alone, and its reads must not
+    // queue behind those of every other file.
+    await this.file('/').catch(() => null);
     let names: string[];
     try {
       names = (await readdir(this.folder, { recursive: true, withFileTypes: true }))
@@ -111,7 +115,7 @@ export class StaticFiles {
     } catch {
       return;
     }
-    const paths = ['/', ...names.slice(0, MAX_PRELOADED).map((n) => `/${n}`)];
+    const paths = names.slice(0, MAX_PRELOADED).map((n) => `/${n}`);
     await Promise.all(paths.map((p) => this.file(p).catch(() => null)));
   }
 
