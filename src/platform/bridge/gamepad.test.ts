@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  createGamepadPort,
   GamepadPoller,
   heldInputs,
   newlyPressed,
@@ -103,6 +104,34 @@ function environment() {
     },
   };
 }
+
+describe('the pad port', () => {
+  it('starts watching the pads once the page is idle, and never once stopped before it', () => {
+    vi.useFakeTimers();
+    try {
+      const route = { back: { signal: vi.fn() }, layer: { handlePad: () => false } };
+      const e = environment();
+      const watch = vi.spyOn(e.env, 'watch');
+      e.pads = [pad()];
+      const port = createGamepadPort(route.back as never, route.layer as never, e.env);
+      expect([watch.mock.calls.length, e.polling]).toEqual([0, false]);
+      vi.advanceTimersByTime(0);
+      expect([watch.mock.calls.length, e.polling]).toEqual([1, true]);
+      e.step(pad());
+      e.step(pad([PadButton.b]));
+      expect(route.back.signal).toHaveBeenCalledTimes(1);
+      port.stop();
+
+      const early = environment();
+      const spy = vi.spyOn(early.env, 'watch');
+      createGamepadPort(route.back as never, route.layer as never, early.env).stop();
+      vi.advanceTimersByTime(0);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe('GamepadPoller', () => {
   it('reads the pads only while one is connected and the window is visible', () => {

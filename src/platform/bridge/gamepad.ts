@@ -101,19 +101,24 @@ export class GamepadPoller implements GamepadPort {
   private readonly listeners = new Set<(a: PadAction) => void>();
   private readonly held = new Map<number, Set<PadInput>>();
   private frame: number | null = null;
-  private readonly unwatch: () => void;
+  private unwatch: () => void = () => {};
   private stopped = false;
 
   /**
    * `route` sees every press first (the back action, the platform's own dialogs and ads); what it
-   * does not take goes to the app's listeners.
+   * does not take goes to the app's listeners. `begin` decides when the pads start being watched
+   * (at once by default).
    */
   constructor(
     private readonly route: (input: PadInput) => boolean,
     private readonly env: PadEnvironment | null = browserEnvironment(),
+    begin: (start: () => void) => void = (start) => start(),
   ) {
-    this.unwatch = env ? env.watch(() => this.update()) : () => {};
-    this.update();
+    begin(() => {
+      if (!env || this.stopped) return;
+      this.unwatch = env.watch(() => this.update());
+      this.update();
+    });
   }
 
   onAction(listener: (action: PadAction) => void): () => void {
@@ -197,12 +202,26 @@ export class GamepadPoller implements GamepadPort {
 }
 
 /** The pad port of the bridge client: B is the back action; a dialog or an ad up takes the rest. */
-export function createGamepadPort(back: BackRouter, layer: PlatformLayer): GamepadPoller {
-  return new GamepadPoller((input) => {
-    if (input === 'back') {
-      back.signal();
-      return true;
-    }
-    return layer.handlePad(input);
-  });
+export function createGamepadPort(
+  back: BackRouter,
+  layer: PlatformLayer,
+  env: PadEnvironment | null = browserEnvironment(),
+): GamepadPoller {
+  return new GamepadPoller(
+    (input) => {
+      if (input === 'back') {
+        back.signal();
+        return true;
+      }
+      return layer.handlePad(input);
+    },
+    env,
+    // The pads are watched from the page's first idle moment on (within 50 ms): the browser's pad
+    // service takes a few milliseconds to start, which the app's first requests to the host need
+    // not wait for. (The first reading of a pad is where it starts in any case, never an action.)
+    (start) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 50 });
+      else setTimeout(start, 0);
+    },
+  );
 }
