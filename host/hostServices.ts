@@ -18,6 +18,7 @@ import type { HostLogger } from './log';
 import type { HostOptions } from './server';
 import { AdService, defaultAdSettings } from './services/ads';
 import { AppCatalog } from './services/apps/catalog';
+import type { ListingCache } from './services/apps/listingCache';
 import type { MachineApps } from './services/apps/machineApps';
 import { CrashLog } from './services/crash';
 import { DataFolder } from './services/files';
@@ -46,21 +47,31 @@ export interface HostBasics {
   limits: HostLimits;
   /** The machine's applications, their listing under way (unless a test lists its own). */
   apps?: MachineApps;
+  /** The list kept between runs, its read under way. */
+  listingCache?: ListingCache;
 }
 
 export async function openHostServices(options: HostOptions, basics: HostBasics): Promise<HostServices> {
   const { log } = basics;
   const folder = new DataFolder(basics.dataDir);
-  const machine = await loadMachineServices(folder.path, options, options.machine ?? {}, log, basics.apps);
+  const machine = await loadMachineServices(
+    folder.path,
+    options,
+    { ...(basics.listingCache ? { listingCache: basics.listingCache } : {}), ...options.machine },
+    log,
+    basics.apps,
+  );
   // The installed applications are what the app's first screen waits for: they are listed now,
   // while the page loads, and kept for every session and reload that follows.
   const apps = new AppCatalog(
     () => machine.listApps(),
     machine.watchApps ? (onChange) => machine.watchApps!(onChange) : undefined,
     log,
-    // The list the last run kept is served while this run lists, and each new list is kept.
+    // The list the last run kept is served while this run lists, and each new list is kept. A
+    // long one is being read on a thread of its own since the host listens: only the first list
+    // asked for waits for it, not the sessions.
     machine.listingCache
-      ? { kept: machine.listingCache.load(), onListed: (listed) => void machine.listingCache!.save(listed) }
+      ? { kept: machine.listingCache.kept(), onListed: (listed) => void machine.listingCache!.save(listed) }
       : {},
   );
   void apps.current();

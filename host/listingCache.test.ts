@@ -12,7 +12,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_APPS_PAGE } from '../src/platform/protocol';
+import { memoryLogger } from './log';
 import { iconFromBytes } from './services/apps/iconStore';
+import { ListingCache, listingSources, THREAD_FROM_BYTES } from './services/apps/listingCache';
 import type { ListedApp } from './services/machine';
 import { TestClient } from './testing/bridgeClient';
 import { httpGet, startFixture, type HostFixture } from './testing/fixture';
@@ -201,5 +204,84 @@ describe('the list kept between runs', () => {
     // Neither read nor written.
     await endRun(r);
     expect(cached().apps).toHaveLength(2);
+  });
+
+  it('reads a long kept list on its own thread and serves the first page a start asks for as the list it kept', async () => {
+    const odd: ListedApp = { id: 'odd "one"', label: 'Pokémon ☆ "Ünïcode" \\ \u2028 line', category: 'game' };
+    const long = [
+      racer(),
+      odd,
+      ...Array.from({ length: 2500 }, (_, i) => ({
+        ...tiles(),
+        id: `tiles-${i}`,
+        label: `Tiles, board ${i} of many`,
+      })),
+      notes(),
+    ];
+    await firstRun(long);
+    expect(statSync(join(cacheDir, cacheFiles()[0])).size).toBeGreaterThanOrEqual(THREAD_FROM_BYTES);
+    const listing = heldListing();
+    const r = await run(listing.listApps);
+    const expected = page(long, 1);
+    expect(await r.client.call('apps.list', { offset: 0, limit: MAX_APPS_PAGE })).toEqual(expected);
+    // Another page is made from the rows of the same file.
+    expect(await r.client.call('apps.list', { offset: 1, limit: 2 })).toEqual({
+      ...expected,
+      apps: expected.apps.slice(1, 3),
+    });
+    listing.finish(long);
+  });
+
+  describe('read on a thread of its own', () => {
+    const options = () => ({ cacheDir, appDirs: [join(root, 'applications')] });
+    /** The cache of the runs above, reading its file on a thread however short it is. */
+    const onThread = (log = memoryLogger()) =>
+      new ListingCache(cacheDir, listingSources(options()), log, undefined, 0);
+
+    it.each([
+      ['damaged', (text: string) => text.slice(0, -2), /damaged \(not JSON\)/],
+      ['of another format', (text: string) => text.replace('"format":1', '"format":2'), /format 2, not 1/],
+      [
+        'holding a bad row',
+        (text: string) => text.replace('"productivity"', '"weapons"'),
+        /bad application row/,
+      ],
+      [
+        'kept for other folders',
+        (text: string) => text.replace('applications', 'elsewhere'),
+        /other application folders/,
+      ],
+    ])('ignores a file %s, with its warning', async (_name, spoil, warning) => {
+      await firstRun([racer(), notes()]);
+      const file = join(cacheDir, cacheFiles()[0]);
+      writeFileSync(file, spoil(readFileSync(file, 'utf8')));
+      const log = memoryLogger();
+      expect(await onThread(log).kept()).toBeNull();
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/warning: the listing cache .* is ignored: /);
+      expect(log.lines[0]).toMatch(warning);
+    });
+
+    it('gives the rows it kept, and stops its thread when closed, saying nothing of the read it cut short', async () => {
+      await firstRun([racer(), notes()]);
+      const threads = () => readdirSync('/proc/self/task').length;
+      const before = threads();
+      const kept = await onThread().kept();
+      expect(kept?.apps()).toEqual([
+        { id: 'racer', label: 'Racer', category: 'game', icon: { hash: racerIcon.hash } },
+        { id: 'notes', label: 'Notes', category: 'productivity' },
+      ]);
+      expect(kept?.pages?.map((p) => JSON.parse(p.text))).toEqual([page([racer(), notes()], 1)]);
+      // A read that ends leaves no thread.
+      await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before));
+      const log = memoryLogger();
+      const cut = onThread(log);
+      const read = cut.kept();
+      expect(threads()).toBeGreaterThan(before);
+      cut.close();
+      expect(await read).toBeNull();
+      await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before));
+      expect(log.lines).toEqual([]);
+    });
   });
 });

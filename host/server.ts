@@ -24,6 +24,8 @@ import { httpRoutes } from './http/routes';
 import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
 import type { AdSettings } from './services/adSettings';
+import { keptListIsLong, listingSources } from './services/apps/keptPlace';
+import type { ListingCache } from './services/apps/listingCache';
 import type { MachineApps } from './services/apps/machineApps';
 import type { MachineOptions, MachineServices } from './services/machine';
 import type { ReviewSettings } from './services/review';
@@ -117,6 +119,7 @@ async function serve(
   let services: HostServices | null = null;
   let loading: Promise<HostServices> | null = null;
   let machineApps: Promise<MachineApps> | undefined;
+  let listingCache: Promise<ListingCache> | undefined;
   const settle = deferred();
   const loaded = (needed = false) => {
     // What needs the services gets them as soon as their code is in.
@@ -124,6 +127,9 @@ async function serve(
     startListing();
     loading ??= (async () => {
       await options.beforeServices?.();
+      // A long kept list first: its thread reads it while the rest loads.
+      await pageFiles?.quiet();
+      if (readKeptList()) await nextTurn();
       // Their code loads a part per turn of the event loop and, while the browser loads the page,
       // each part in a moment with no request under way: a file it asks for meanwhile waits for
       // one part at most, not for all of them.
@@ -141,6 +147,7 @@ async function serve(
         log,
         limits,
         apps: await machineApps,
+        listingCache: await listingCache?.catch(() => undefined),
       });
       pageFiles?.stop();
       return services;
@@ -160,6 +167,22 @@ async function serve(
     import('./services/apps/machineApps')
       .then((m) => new m.MachineApps(options, log))
       .then(apps.resolve, apps.reject);
+  };
+  // A long list the last run kept is read on a thread of its own, started before the services'
+  // code loads, so that its first page is ready by the time the page asks for it; a short one is
+  // read with the services.
+  const readKeptList = (): boolean => {
+    if (closed || listingCache || !options.cacheDir || options.machine?.listingCache) return false;
+    const sources = listingSources(options);
+    if (!keptListIsLong(options.cacheDir, sources)) return false;
+    listingCache = import('./services/apps/listingCache').then((m) => {
+      const cache = new m.ListingCache(options.cacheDir!, sources, log);
+      cache.readAhead();
+      return cache;
+    });
+    // A failure is the services' to report, when they load.
+    listingCache.catch(() => {});
+    return true;
   };
   // With a page to serve first, the listing and the services start once the page is out (while
   // the browser reads it), unless something needs the services sooner.
@@ -245,6 +268,7 @@ async function serve(
       await running?.close();
       // The services never loaded: the listing they would have stopped is stopped here.
       if (!running) (await machineApps?.catch(() => undefined))?.close();
+      (await listingCache?.catch(() => undefined))?.close();
       server.closeAllConnections();
       await serverClosed;
       await hostLock.release();

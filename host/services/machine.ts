@@ -25,7 +25,7 @@ export interface MachineServices {
   watchApps?(onChange: () => void): () => void;
   launchApp(app: ListedApp): Promise<boolean>;
   /** The list kept between runs for these listing sources (absent: none is kept). */
-  listingCache?: Pick<ListingCache, 'load' | 'save'>;
+  listingCache?: Pick<ListingCache, 'kept' | 'save'>;
   startPing(settings: PingSettings, onResult: (result: PingResult) => void): () => void;
   isValidPingTarget(target: string): boolean;
   readMemoryStats(): MemoryStats;

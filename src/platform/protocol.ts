@@ -19,6 +19,9 @@
  */
 import * as z from 'zod/mini';
 import en from 'zod/v4/locales/en.js';
+import { APP_CATEGORIES, ICON_HASH, MAX_APPS_PAGE } from './appList';
+
+export { APP_CATEGORIES, ICON_HASH, MAX_APPS_PAGE };
 
 let inEnglish = false;
 
@@ -68,10 +71,6 @@ export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 export const MAX_READ_BYTES = 4 * 1024 * 1024;
 /** Where the host serves an application's icon: this path followed by the icon's hash. */
 export const ICON_PATH = '/icons/';
-/** An icon's hash: the SHA-256 of its bytes in base64url, so equal icons share one address. */
-export const ICON_HASH = /^[A-Za-z0-9_-]{43}$/;
-/** The most applications one `apps.list` page may ask for. */
-export const MAX_APPS_PAGE = 5000;
 /** The longest path a file request may name. */
 export const MAX_PATH_LENGTH = 4096;
 /** The longest application id `apps.open` accepts. */
@@ -100,17 +99,6 @@ const PERMISSION_STATUSES = ['denied', 'granted', 'restricted', 'limited', 'perm
 export const permissionStatus = lazySchema(() => z.enum(PERMISSION_STATUSES));
 export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
-/** The categories an application may have. */
-export const APP_CATEGORIES = [
-  'game',
-  'audio',
-  'video',
-  'image',
-  'social',
-  'news',
-  'maps',
-  'productivity',
-] as const;
 export const appCategory = lazySchema(() => z.enum(APP_CATEGORIES));
 export type AppCategory = (typeof APP_CATEGORIES)[number];
 

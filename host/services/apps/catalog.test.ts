@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import type { ListedApp } from '../machine';
-import { AppCatalog, appsPage, FRESH_WAIT_MS, RELIST_DELAY_MS } from './catalog';
+import { AppCatalog, appsPage, FRESH_WAIT_MS, RELIST_DELAY_MS, type KeptList } from './catalog';
 import { iconFromBytes } from './iconStore';
 
 beforeEach(() => vi.useFakeTimers());
@@ -123,5 +123,63 @@ describe('AppCatalog', () => {
     });
     // A page asked for with the list of before is that list's own.
     expect(c.pageText(first, 0, 10)).toBe(page);
+  });
+
+  describe('with the kept list still being read', () => {
+    /** A read of the kept list that ends when the test says so. */
+    function keptRead() {
+      let end: (kept: KeptList | null) => void = () => {};
+      let fail: (error: Error) => void = () => {};
+      const read = new Promise<KeptList | null>((resolve, reject) => ((end = resolve), (fail = reject)));
+      return { read, end, fail };
+    }
+    /** A listing that ends when the test says so. */
+    function held() {
+      let finish: (apps: ListedApp[]) => void = () => {};
+      const list = vi.fn(() => new Promise<ListedApp[]>((resolve) => (finish = resolve)));
+      return { list, finish: (apps: ListedApp[]) => finish(apps) };
+    }
+
+    it('lists at once, answers with the kept list when it comes first, and serves the page written with it', async () => {
+      const kept = keptRead();
+      const listing = held();
+      const apps = vi.fn(() => [app('a'), app('b')]);
+      const c = new AppCatalog(listing.list, undefined, memoryLogger(), { kept: kept.read });
+      const first = c.current();
+      expect(listing.list).toHaveBeenCalledTimes(1);
+      const text = JSON.stringify(appsPage({ apps: apps(), version: 1 }, 0, 5000));
+      apps.mockClear();
+      kept.end({ apps, pages: [{ offset: 0, limit: 5000, text }] });
+      const shown = await first;
+      expect(shown.version).toBe(1);
+      // The written page is served as it is; the rows are made only for another page.
+      expect(c.pageText(shown, 0, 5000).text).toBe(text);
+      expect(apps).not.toHaveBeenCalled();
+      expect(JSON.parse(c.pageText(shown, 1, 1).text)).toEqual(
+        appsPage({ apps: [app('a'), app('b')], version: 1 }, 1, 1),
+      );
+      expect(apps).toHaveBeenCalledTimes(1);
+      listing.finish([app('a'), app('b')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.listed()).toBe(true);
+      expect((await c.current()).version).toBe(1);
+    });
+
+    it.each([
+      ['a kept list read after it', (k: ReturnType<typeof keptRead>) => k.end({ apps: () => [app('old')] })],
+      ['a failed read', (k: ReturnType<typeof keptRead>) => k.fail(new Error('gone'))],
+      ['no kept list', (k: ReturnType<typeof keptRead>) => k.end(null)],
+    ])('serves the fresh list over %s', async (_name, after) => {
+      const kept = keptRead();
+      const listing = held();
+      const c = new AppCatalog(listing.list, undefined, memoryLogger(), { kept: kept.read });
+      const first = c.current();
+      listing.finish([app('new')]);
+      const shown = await first;
+      after(kept);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown.apps.map((a) => a.id)).toEqual(['new']);
+      expect((await c.current()).apps.map((a) => a.id)).toEqual(['new']);
+    });
   });
 });

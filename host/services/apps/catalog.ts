@@ -13,16 +13,10 @@ import type { AppsPage } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import { JsonText } from '../handlers';
 import type { ListedApp } from '../machine';
+import { appsPage, KEPT_VERSION, type CatalogApp, type CatalogListing } from './appsPage';
 import type { AppIcon } from './iconStore';
 
-/** What the list shows of an application: a listed one, or one the last run kept. */
-export type CatalogApp = Omit<ListedApp, 'icon'> & { icon?: { hash: string } };
-
-export interface CatalogListing {
-  apps: readonly CatalogApp[];
-  /** Grows with every change of the list. */
-  version: number;
-}
+export { appsPage, type CatalogApp, type CatalogListing } from './appsPage';
 
 /** Changes that come close together are listed once, this long after the last one. */
 export const RELIST_DELAY_MS = 300;
@@ -33,9 +27,20 @@ const KEPT_PAGES = 8;
 /** How long a launch or an icon waits for the fresh listing while only the kept list is known. */
 export const FRESH_WAIT_MS = 20_000;
 
+/** The list the last run kept, as its reader gives it. */
+export interface KeptList {
+  /** The applications, made on first use. */
+  apps(): readonly CatalogApp[];
+  /** Pages of it already written as text (as `pageText` writes them, for its version). */
+  pages?: ReadonlyArray<{ offset: number; limit: number; text: string }>;
+}
+
 export interface CatalogOptions {
-  /** The list the last run kept, shown until the fresh listing is done. */
-  kept?: readonly CatalogApp[] | null;
+  /**
+   * The list the last run kept, shown until the fresh listing is done; while it is being read,
+   * the list waits for it (a failed read is taken as none).
+   */
+  kept?: readonly CatalogApp[] | KeptList | Promise<KeptList | null> | null;
   /** Called with every list a listing gave (to keep it for the next run). */
   onListed?(apps: readonly ListedApp[]): void;
 }
@@ -66,6 +71,8 @@ export class AppCatalog {
   private closed = false;
   /** The pages of each list made so far, as text, by "offset limit". */
   private readonly pages = new WeakMap<CatalogListing, Map<string, JsonText<AppsPage>>>();
+  /** The kept list while it is being read. */
+  private keptRead: Promise<void> | null = null;
 
   constructor(
     private readonly list: () => Promise<ListedApp[]>,
@@ -73,12 +80,30 @@ export class AppCatalog {
     private readonly log: HostLogger,
     private readonly options: CatalogOptions = {},
   ) {
-    if (options.kept) this.listing = { apps: options.kept, version: 1 };
+    const { kept } = options;
+    if (kept instanceof Promise) {
+      this.keptRead = kept.then(
+        (read) => {
+          this.keptRead = null;
+          // A fresh list that came first is newer.
+          if (read && !this.listing) this.showKept(read);
+        },
+        () => {
+          this.keptRead = null;
+        },
+      );
+    } else if (kept) this.showKept(Array.isArray(kept) ? { apps: () => kept } : (kept as KeptList));
     this.unwatch = watch?.(() => this.changed());
   }
 
   /** The list, listed on first use and kept; the kept list of the last run until then, if any. */
   current(): Promise<CatalogListing> {
+    if (this.keptRead && !this.listing) {
+      if (!this.started && !this.closed) void this.relist();
+      // The kept list, or the fresh one if it comes first.
+      const first = this.running ? [this.keptRead, this.running] : [this.keptRead];
+      return Promise.race(first).then(() => this.current());
+    }
     if (this.listing) {
       if (!this.started && !this.closed) void this.relist();
       return Promise.resolve(this.listing);
@@ -154,6 +179,22 @@ export class AppCatalog {
     this.listeners.clear();
   }
 
+  private showKept(kept: KeptList): void {
+    let apps: readonly CatalogApp[] | null = null;
+    const listing: CatalogListing = {
+      get apps() {
+        return (apps ??= kept.apps());
+      },
+      version: KEPT_VERSION,
+    };
+    this.listing = listing;
+    if (kept.pages?.length)
+      this.pages.set(
+        listing,
+        new Map(kept.pages.slice(-KEPT_PAGES).map((p) => [`${p.offset} ${p.limit}`, new JsonText(p.text)])),
+      );
+  }
+
   private relist(): Promise<CatalogListing> {
     if (this.running) {
       // A change seen while listing may have been missed by it: list once more after it.
@@ -201,24 +242,4 @@ export class AppCatalog {
     });
     return this.running;
   }
-}
-
-/** Budget for one page of the list, well below the message size limit. */
-const PAGE_BYTES = 4 * 1024 * 1024;
-
-/** A page of the list for the bridge: at most `limit` applications, and never none if any are left. */
-export function appsPage(listing: CatalogListing, offset: number, limit: number): AppsPage {
-  const apps: AppsPage['apps'] = [];
-  let bytes = 0;
-  for (const app of listing.apps.slice(offset, offset + limit)) {
-    bytes += app.label.length * 3 + app.id.length * 3 + 128;
-    if (apps.length > 0 && bytes > PAGE_BYTES) break;
-    apps.push({
-      label: app.label,
-      packageName: app.id,
-      ...(app.category ? { category: app.category } : {}),
-      ...(app.icon ? { icon: app.icon.hash } : {}),
-    });
-  }
-  return { apps, total: listing.apps.length, version: listing.version };
 }

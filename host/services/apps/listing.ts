@@ -4,7 +4,7 @@
  * listing on its own thread would give. The thread lives while listings are asked of it: listing
  * again (a folder changed) is rare, and an idle thread would hold its memory for nothing.
  */
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { ListedApp } from '../machine';
 import type { AppIcon } from './iconStore';
 import type { InstalledApp } from './installed';
@@ -33,17 +33,17 @@ export interface Listing {
 }
 
 /**
- * A listing thread running `name` (listWorker or listPart): the compiled script beside this
- * module, or the source through tsx.
+ * A listing thread running `name` (listWorker, listPart or keptWorker): the compiled script
+ * beside this module, or the source through tsx.
  */
-export function startWorker(name: 'listWorker' | 'listPart'): Worker {
+export function startWorker(name: 'listWorker' | 'listPart' | 'keptWorker', options?: WorkerOptions): Worker {
   const compiled = !import.meta.url.endsWith('.ts');
-  if (compiled) return new Worker(new URL(`./${name}.js`, import.meta.url));
+  if (compiled) return new Worker(new URL(`./${name}.js`, import.meta.url), options);
   const tsx = import.meta.resolve('tsx/esm/api');
   const script = new URL(`./${name}.ts`, import.meta.url).href;
   return new Worker(
     `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(script)}); });`,
-    { eval: true },
+    { ...options, eval: true },
   );
 }
 

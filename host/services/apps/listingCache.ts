@@ -5,68 +5,36 @@
  * the fresh listing. One file per set of listing sources, under `$XDG_CACHE_HOME/korvane`
  * (~/.cache/korvane), in a folder checked as the data folder is (this user's, nobody else can
  * write it, no links); written whole to a temporary file and renamed over the old one.
+ *
+ * A long list's file (thousands of applications) is read and checked on a thread of its own
+ * (keptWorker.ts), started as soon as the host listens, which also writes the list's first page
+ * as text: the host's own thread only takes the two texts, and makes the rows from the file's text
+ * when something first needs them. A short one costs less to read here than to start a thread.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { APP_CATEGORIES, ICON_HASH } from '../../../src/platform/protocol';
+import type { Worker } from 'node:worker_threads';
 import { checkOwnerAndMode, UnsafeDataFolderError } from '../../dataFolderGuard';
 import type { HostLogger } from '../../log';
-import { fileKind, readRegularFileSync } from '../../safeFiles';
-import type { MachineOptions } from '../machine';
-import type { CatalogApp } from './catalog';
-import { machineAppDirs } from './xdgDirs';
+import { fileKind } from '../../safeFiles';
+import type { CatalogApp } from './appsPage';
+import type { KeptList } from './catalog';
+import {
+  appsOfRows,
+  LISTING_CACHE_FORMAT,
+  type CachedRow,
+  type CacheFile,
+  type KeptFile,
+  type KeptReply,
+  type KeptRequest,
+  readKeptRows,
+} from './keptFile';
+import { keptListPath, THREAD_FROM_BYTES, type ListingSources } from './keptPlace';
+import { startWorker } from './listing';
 
-/** Grows when the file's layout changes; a file of another version is ignored. */
-export const LISTING_CACHE_FORMAT = 1;
-
-/** Far above any real list (5,000 applications take ~400 KB). */
-const MAX_CACHE_BYTES = 32 * 1024 * 1024;
-
-/** What a listing reads, as far as it decides what the list shows. */
-export interface ListingSources {
-  appDirs: string[];
-  libraries: boolean;
-  libraryHome: string | null;
-}
-
-type CachedRow = [id: string, label: string, category: string | null, icon: string | null];
-
-interface CacheFile {
-  format: number;
-  sources: ListingSources;
-  apps: CachedRow[];
-}
-
-/** The sources the listing of these options reads (the machine's folders when none are given). */
-export function listingSources(options: MachineOptions): ListingSources {
-  const env = options.appEnv ?? process.env;
-  const libraries = options.libraries !== false;
-  const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
-  return {
-    appDirs: options.appDirs ? [...options.appDirs] : machineAppDirs(env),
-    libraries,
-    libraryHome: libraries ? (options.libraryHome ?? home) : null,
-  };
-}
-
-const categories = new Set<string>(APP_CATEGORIES);
-
-function validRow(row: unknown): row is CachedRow {
-  if (!Array.isArray(row) || row.length !== 4) return false;
-  const [id, label, category, icon] = row as unknown[];
-  return (
-    typeof id === 'string' &&
-    id !== '' &&
-    typeof label === 'string' &&
-    (category === null || (typeof category === 'string' && categories.has(category))) &&
-    (icon === null || (typeof icon === 'string' && ICON_HASH.test(icon)))
-  );
-}
-
-const sameSources = (a: ListingSources, b: ListingSources) => JSON.stringify(a) === JSON.stringify(b);
+export { LISTING_CACHE_FORMAT } from './keptFile';
+export { listingSources, THREAD_FROM_BYTES, type ListingSources } from './keptPlace';
 
 const rowOf = (app: CatalogApp): CachedRow => [
   app.id,
@@ -81,17 +49,22 @@ export class ListingCache {
   /** The text the file holds now, as far as this host knows. */
   private written: string | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private reading: Promise<KeptList | null> | null = null;
+  private thread: Worker | null = null;
+  private closed = false;
+  /** The file's size when this was made (null: there was none). */
+  private readonly size: number | null = null;
 
   constructor(
     dir: string,
     private readonly sources: ListingSources,
     private readonly log: HostLogger,
     uid = process.getuid?.() ?? 0,
+    private readonly threadFrom = THREAD_FROM_BYTES,
   ) {
-    const name = createHash('sha256').update(JSON.stringify(sources)).digest('base64url').slice(0, 22);
-    let path: string | null = join(dir, `apps-${name}.json`);
+    let path: string | null = keptListPath(dir, sources);
     try {
-      checkCacheFolder(dir, path, uid);
+      this.size = checkCacheFolder(dir, path, uid);
     } catch (error) {
       log.error(
         `warning: the listing cache is not used, so the list comes only once the applications are listed: ${(error as Error).message}`,
@@ -101,44 +74,98 @@ export class ListingCache {
     this.path = path;
   }
 
-  /** The list the last run kept for these sources, or null (none, or a file that cannot be used). */
-  load(): CatalogApp[] | null {
-    if (!this.path) return null;
-    let text: string;
+  /** Starts reading a long kept list on its thread now, ahead of the first call of `kept`. */
+  readAhead(): void {
+    if (this.onThread()) void this.kept();
+  }
+
+  /**
+   * The list the last run kept for these sources, or null (none, or a file that cannot be used,
+   * said in a warning). The first call reads it (a long one on a thread of its own); every call
+   * gives that read.
+   */
+  kept(): Promise<KeptList | null> {
+    if (!this.reading) {
+      this.reading = this.onThread() ? this.readOnThread() : Promise.resolve(this.readHere());
+      // A list kept meanwhile is written once the file has been read.
+      this.writing = this.reading.then(() => {});
+    }
+    return this.reading;
+  }
+
+  /** Stops a read of the kept list still under way (it then gives none). */
+  close(): void {
+    this.closed = true;
+    void this.thread?.terminate();
+    this.thread = null;
+  }
+
+  private onThread(): boolean {
+    return this.path !== null && this.size !== null && this.size >= this.threadFrom;
+  }
+
+  private readHere(): KeptList | null {
+    const path = this.path;
+    if (!path || this.closed) return null;
+    let found: ReturnType<typeof readKeptRows>;
     try {
-      text = readRegularFileSync(this.path, MAX_CACHE_BYTES).toString('utf8');
+      found = readKeptRows({ path, sources: this.sources });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-        this.log.error(`warning: the listing cache ${this.path} is ignored: ${(error as Error).message}`);
+      this.ignored(path, error);
       return null;
     }
-    let file: Partial<CacheFile>;
+    if (!found) return null;
+    this.written ??= found.text;
+    const apps = appsOfRows(found.rows);
+    return { apps: () => apps };
+  }
+
+  private async readOnThread(): Promise<KeptList | null> {
+    const path = this.path;
+    if (!path || this.closed) return null;
+    let found: KeptFile | null;
     try {
-      file = JSON.parse(text) as Partial<CacheFile>;
-    } catch {
-      this.log.error(`warning: the listing cache ${this.path} is ignored: it is damaged (not JSON)`);
+      found = await this.askThread({ path, sources: this.sources });
+    } catch (error) {
+      if (!this.closed) this.ignored(path, error);
       return null;
     }
-    const problem =
-      file === null || typeof file !== 'object'
-        ? 'it is damaged (not an object)'
-        : file.format !== LISTING_CACHE_FORMAT
-          ? `it has format ${JSON.stringify(file.format)}, not ${LISTING_CACHE_FORMAT}`
-          : !file.sources || !sameSources(file.sources, this.sources)
-            ? 'it was kept for other application folders'
-            : !Array.isArray(file.apps) || !file.apps.every(validRow)
-              ? 'it is damaged (a bad application row)'
-              : null;
-    if (problem) {
-      this.log.error(`warning: the listing cache ${this.path} is ignored: ${problem}`);
-      return null;
-    }
-    this.written = text;
-    return file.apps!.map(([id, label, category, icon]) => {
-      const app: CatalogApp = { id, label };
-      if (category) app.category = category as CatalogApp['category'];
-      if (icon) app.icon = { hash: icon };
-      return app;
+    if (!found) return null;
+    // Unless a list was kept meanwhile, the file still holds this text.
+    this.written ??= found.text;
+    const { text, firstPage } = found;
+    return {
+      apps: () => appsOfRows((JSON.parse(text) as CacheFile).apps),
+      pages: [{ offset: 0, limit: firstPage.limit, text: firstPage.text }],
+    };
+  }
+
+  private ignored(path: string, error: unknown): void {
+    this.log.error(`warning: the listing cache ${path} is ignored: ${(error as Error).message}`);
+  }
+
+  private askThread(request: KeptRequest): Promise<KeptFile | null> {
+    return new Promise((resolve, reject) => {
+      const thread = startWorker('keptWorker', { workerData: request });
+      this.thread = thread;
+      // A read never keeps the process alive on its own.
+      thread.unref();
+      const done = () => {
+        if (this.thread === thread) this.thread = null;
+      };
+      thread.once('message', (reply: KeptReply) => {
+        done();
+        if (reply.ok) resolve(reply.file);
+        else reject(new Error(reply.message));
+      });
+      thread.once('error', (error) => {
+        done();
+        reject(error);
+      });
+      thread.once('exit', (code) => {
+        done();
+        reject(new Error(`the thread reading it ended (${code})`));
+      });
     });
   }
 
@@ -172,8 +199,11 @@ export class ListingCache {
   }
 }
 
-/** Creates the folder when missing (0700) and checks it and its file; throws for the first problem. */
-function checkCacheFolder(dir: string, file: string, uid: number): void {
+/**
+ * Creates the folder when missing (0700) and checks it and its file; throws for the first problem.
+ * The file's size, or null when there is none.
+ */
+function checkCacheFolder(dir: string, file: string, uid: number): number | null {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const folder = lstatSync(dir);
   if (!folder.isDirectory())
@@ -183,9 +213,10 @@ function checkCacheFolder(dir: string, file: string, uid: number): void {
   try {
     stats = lstatSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
   if (!stats.isFile()) throw new UnsafeDataFolderError(`${file} is ${fileKind(stats)}, not a regular file`);
   checkOwnerAndMode(file, stats, uid, 'file');
+  return stats.size;
 }

@@ -1,0 +1,22 @@
+/**
+ * The bridge protocol's plain values about the list of installed applications (see protocol.ts,
+ * which gives them with the rest): code that checks a list without the protocol's schemas, such
+ * as the host thread that reads the list kept between runs, loads only these.
+ */
+
+/** An icon's hash: the SHA-256 of its bytes in base64url, so equal icons share one address. */
+export const ICON_HASH = /^[A-Za-z0-9_-]{43}$/;
+/** The most applications one `apps.list` page may ask for. */
+export const MAX_APPS_PAGE = 5000;
+
+/** The categories an application may have. */
+export const APP_CATEGORIES = [
+  'game',
+  'audio',
+  'video',
+  'image',
+  'social',
+  'news',
+  'maps',
+  'productivity',
+] as const;
