@@ -20,10 +20,13 @@ export function newControlToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Writes `<dataDir>/host.json` readable by this user only. */
+/**
+ * Writes `<dataDir>/host.json` readable by this user only. It is not forced to the disk: it
+ * describes this run alone, which a crash ends anyway (a file left by one is not this host's).
+ */
 export function writeControlFile(dataDir: string, control: ControlFile): string {
   const file = join(dataDir, CONTROL_FILE);
-  replaceFileSync(file, JSON.stringify(control) + '\n');
+  replaceFileSync(file, JSON.stringify(control) + '\n', false);
   return file;
 }
 

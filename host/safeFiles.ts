@@ -168,10 +168,11 @@ export function temporaryName(file: string): string {
 
 /**
  * Replaces `file` with `data`: written to a new temporary file (created with `O_EXCL`, mode 0600,
- * under an unguessable name), flushed, then renamed over `file`. A link or file left at any
- * name beforehand is never written through.
+ * under an unguessable name), flushed (unless `durable` is false: a file of this run only, which
+ * must be whole but need not outlive a crash), then renamed over `file`. A link or file left at
+ * any name beforehand is never written through.
  */
-export function replaceFileSync(file: string, data: string | Uint8Array): void {
+export function replaceFileSync(file: string, data: string | Uint8Array, durable = true): void {
   const tmp = temporaryName(file);
   const fd = openRegularSync(tmp, 'create');
   try {
@@ -179,7 +180,7 @@ export function replaceFileSync(file: string, data: string | Uint8Array): void {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let written = 0;
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
+      if (durable) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
