@@ -1,6 +1,6 @@
 /** Where `korvane start` and `korvane apps` look for applications: the options both share. */
 import { delimiter, join, relative, resolve, sep } from 'node:path';
-import type { OptionSpec } from './optionTable';
+import type { TableOption } from './optionTable';
 import { repoRoot } from './paths';
 
 export interface AppSourceOptions {
@@ -18,7 +18,7 @@ export interface AppSources {
 }
 
 /** The options of the applications' sources, in the order the help lists them. */
-export const appSourceOptionTable: readonly OptionSpec[] = [
+export const appSourceOptionTable: readonly TableOption[] = [
   {
     flags: '--apps-dir <dir>',
     description: "a folder of desktop entries, instead of the machine's application folders (repeatable)",

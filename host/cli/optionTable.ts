@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 /** A value an option's parser refuses; commander shows its message after the option and value. */
 export class OptionValueError extends Error {}
 
-export interface OptionSpec {
+export interface TableOption {
   /** The long flag and its value's name, as commander reads them: '--port <n>', '--no-open'. */
   flags: string;
   description: string;
@@ -38,9 +38,10 @@ interface Flag {
 const FLAGS = /^--([a-z][a-z0-9]*(?:-[a-z0-9]+)*)(?: <[^<>]+>)?$/;
 
 /** What the flags say, named as commander names the option's key. */
-export function flagOf(spec: OptionSpec): Flag {
-  const m = FLAGS.exec(spec.flags);
-  if (!m) throw new Error(`the option flags ${JSON.stringify(spec.flags)} are not --name or --name <value>`);
+export function flagOf(option: TableOption): Flag {
+  const m = FLAGS.exec(option.flags);
+  if (!m)
+    throw new Error(`the option flags ${JSON.stringify(option.flags)} are not --name or --name <value>`);
   const name = m[1];
   const negated = name.startsWith('no-');
   const words = (negated ? name.slice(3) : name).split('-');
@@ -50,15 +51,15 @@ export function flagOf(spec: OptionSpec): Flag {
       .slice(1)
       .map((w) => w[0].toUpperCase() + w.slice(1))
       .join('');
-  return { name, key, takesValue: spec.flags.includes('<'), negated };
+  return { name, key, takesValue: option.flags.includes('<'), negated };
 }
 
 /** The option's value for the text given after it, with what it had before: the parser and choices applied. */
-export function optionValue(spec: OptionSpec, value: string, previous: unknown): unknown {
-  if (spec.choices && !spec.choices.includes(value))
-    throw new OptionValueError(`Allowed choices are ${spec.choices.join(', ')}.`);
-  const parsed = spec.parse ? spec.parse(value) : value;
-  return spec.repeatable ? [...((previous as unknown[] | undefined) ?? []), parsed] : parsed;
+export function optionValue(option: TableOption, value: string, previous: unknown): unknown {
+  if (option.choices && !option.choices.includes(value))
+    throw new OptionValueError(`Allowed choices are ${option.choices.join(', ')}.`);
+  const parsed = option.parse ? option.parse(value) : value;
+  return option.repeatable ? [...((previous as unknown[] | undefined) ?? []), parsed] : parsed;
 }
 
 /**
@@ -67,10 +68,15 @@ export function optionValue(spec: OptionSpec, value: string, previous: unknown):
  * a flag that takes none, an argument that is not an option, `--`, or help.
  */
 export function parseOptions(
-  table: readonly OptionSpec[],
+  table: readonly TableOption[],
   args: readonly string[],
 ): Record<string, unknown> | undefined {
-  const flags = new Map(table.map((spec) => [flagOf(spec).name, { spec, flag: flagOf(spec) }]));
+  const flags = new Map(
+    table.map((option) => {
+      const flag = flagOf(option);
+      return [flag.name, { option, flag }];
+    }),
+  );
   let tokens;
   try {
     tokens = parseArgs({
@@ -86,18 +92,18 @@ export function parseOptions(
     return undefined;
   }
   const opts: Record<string, unknown> = {};
-  for (const { spec, flag } of flags.values()) {
-    const value = flag.negated ? (spec.default ?? true) : spec.default;
+  for (const { option, flag } of flags.values()) {
+    const value = flag.negated ? (option.default ?? true) : option.default;
     if (value !== undefined) opts[flag.key] = Array.isArray(value) ? [...value] : value;
   }
   for (const token of tokens) {
     if (token.kind !== 'option') return undefined;
-    const { spec, flag } = flags.get(token.name)!;
+    const { option, flag } = flags.get(token.name)!;
     if (flag.takesValue) {
       if (token.value === undefined) return undefined;
       let value: unknown;
       try {
-        value = optionValue(spec, token.value, opts[flag.key]);
+        value = optionValue(option, token.value, opts[flag.key]);
       } catch {
         // Commander says what is wrong with it.
         return undefined;

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { defaultConfig, type AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
 import { appSourceOptionTable, appSources, type AppSourceOptions } from './appSources';
-import { OptionValueError, type OptionSpec } from './optionTable';
+import { OptionValueError, type TableOption } from './optionTable';
 import type { RunningHost } from '../server';
 import { defaultAdSettings, isValidAdUnitId, parseAdSettings } from '../services/adSettings';
 import { isValidPingTarget } from '../services/pingTarget';
@@ -129,7 +129,7 @@ async function ensureBuilt(distDir: string): Promise<void> {
 }
 
 /** The start command's options, in the order its help lists them. */
-export const startOptionTable: readonly OptionSpec[] = [
+export const startOptionTable: readonly TableOption[] = [
   {
     flags: '--data-dir <dir>',
     description: 'the data folder (default: $XDG_DATA_HOME/korvane, i.e. ~/.local/share/korvane)',
