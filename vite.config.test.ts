@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Manifest } from 'vite';
 
 const repo = import.meta.dirname;
+/** The drawing chunk: Preact, the screens and the app's root. */
+const UI = 'src/ui.tsx';
 const TOOL_SCREENS = ['AGScreen', 'UBScreen', 'GTScreen', 'OSScreen'].map(
   (s) => `src/core/ui/screens/${s}.tsx`,
 );
@@ -40,17 +42,24 @@ function staticGraph(key: string, seen = new Set<string>()): Set<string> {
 }
 
 describe('the app build', () => {
-  it('keeps the tool screens out of the first bundle, each reached by a dynamic import', () => {
-    const first = staticGraph('index.html');
+  it('keeps the tool screens out of the first load, each reached by a dynamic import', () => {
+    // The first load: the start-up bundle and the drawing chunk it loads at once.
+    const first = new Set([...staticGraph('index.html'), ...staticGraph(UI)]);
     const firstModules = [...first].flatMap((k) => [k, ...(manifest[k]?.src ? [manifest[k].src!] : [])]);
     for (const screen of TOOL_SCREENS) {
       expect(firstModules).not.toContain(screen);
       expect(manifest[screen]?.isDynamicEntry).toBe(true);
     }
-    // The screens on the way to home's first frame (and the first run's permission screen) are in it.
+    // The screens on the way to home's first frame (and the first run's permission screen) are in
+    // the drawing chunk, and none of them in the start-up bundle, which must not wait for them.
     const entry = readFileSync(path.join(out, manifest['index.html'].file), 'utf8');
-    for (const text of ['By Tessaly', 'Gaming tools', 'Thank you for installing the app.'])
-      expect(entry).toContain(text);
+    const drawing = readFileSync(path.join(out, manifest[UI].file), 'utf8');
+    for (const text of ['By Tessaly', 'Gaming tools', 'Thank you for installing the app.']) {
+      expect(drawing).toContain(text);
+      expect(entry).not.toContain(text);
+    }
+    expect(manifest[UI].isDynamicEntry).toBe(true);
+    expect(manifest['index.html'].dynamicImports).toContain(UI);
   });
 
   it('renders with Preact: no chunk carries React itself', () => {
@@ -62,9 +71,12 @@ describe('the app build', () => {
     for (const chunk of chunks) for (const mark of marks) expect(chunk).not.toContain(mark);
   });
 
-  it('has the page ask for the fonts beside the first bundle, and leaves the animation player for later', () => {
+  it('has the page ask for the drawing chunk and the fonts beside the first bundle, and leaves the animation player for later', () => {
     const links = [...html.matchAll(/<link\b[^>]*>/g)].map((m) => m[0]);
     const link = (rel: string, file: RegExp) => links.find((l) => l.includes(`rel="${rel}"`) && file.test(l));
+    expect(
+      link('modulepreload', new RegExp(path.basename(manifest[UI].file).replace(/\./g, '\\.'))),
+    ).toBeDefined();
     expect(link('preload', /roboto-latin-400-normal-[\w-]+\.woff2/)).toMatch(/as="font".*crossorigin/);
     expect(link('preload', /Eva-Icons-[\w-]+\.woff2/)).toMatch(/as="font".*crossorigin/);
     expect(links.filter((l) => /lottie_light/.test(l))).toEqual([]);
@@ -74,8 +86,11 @@ describe('the app build', () => {
     expect(readFileSync(path.join(out, player!.file), 'utf8').startsWith(HINT)).toBe(true);
   });
 
-  it('marks the first bundle to be compiled whole as it arrives, its map still true to each line', () => {
-    const file = path.join(out, manifest['index.html'].file);
+  it('marks the drawing chunk to be compiled whole as it arrives, its map still true to each line', () => {
+    // The start-up bundle is not marked: most of it (the protocol's schemas, the box's compaction)
+    // never runs at start, and compiling it whole would hold its first line up.
+    expect(readFileSync(path.join(out, manifest['index.html'].file), 'utf8').startsWith(HINT)).toBe(false);
+    const file = path.join(out, manifest[UI].file);
     const lines = readFileSync(file, 'utf8').split('\n');
     expect(lines[0] + '\n').toBe(HINT);
     const groups = (JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { mappings: string }).mappings.split(

@@ -4,13 +4,18 @@ import { compileHints } from './scripts/viteCompileHints';
 import { preactCompat } from './scripts/vitePreact';
 
 /**
- * What the splash and the home screen draw their text with, beyond the first bundle: the text font
- * and the icon font. The page finds them only once the first screen lays its text out, so the
- * built page asks for them at once, beside the bundle. The animation player's chunk is not among
- * them: the animations are built once home's first frame is out, and fetching and compiling the
- * player beside the bundle held that frame up (about 20-40 ms with 10 games).
+ * What the splash and the home screen are drawn with, beyond the first bundle: the drawing chunk
+ * (`src/ui.tsx`, which the first bundle imports only once it runs), the text font and the icon
+ * font. The page would find each of them late, so the built page asks for them at once, beside
+ * the bundle. The animation player's chunk is not among them: the animations are built once
+ * home's first frame is out, and fetching and compiling the player beside the bundle held that
+ * frame up (about 20-40 ms with 10 games).
  */
 const FIRST_FRAME_ASSETS: { file: RegExp; tag: (href: string) => HtmlTagDescriptor['attrs'] }[] = [
+  {
+    file: /(^|\/)ui-[\w-]+\.js$/,
+    tag: (href) => ({ rel: 'modulepreload', href, crossorigin: '' }),
+  },
   {
     file: /(^|\/)roboto-latin-400-normal-[\w-]+\.woff2$/,
     tag: (href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' }),
@@ -44,7 +49,7 @@ function preloadFirstFrameAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preactCompat(), bootEntry(), preloadFirstFrameAssets(), compileHints(['index', 'lottie_light'])],
+  plugins: [preactCompat(), bootEntry(), preloadFirstFrameAssets(), compileHints(['ui', 'lottie_light'])],
   base: './',
   build: {
     outDir: 'dist',

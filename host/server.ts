@@ -239,8 +239,10 @@ async function serve(
 
   port = await listen(server, options.port ?? 0);
   writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
-  // The page's first load comes from a host that has just started: its files are read ahead.
-  void statics.preload();
+  // The page's first load comes from a host that has just started: its files are read ahead, the
+  // page before the address is shown and the rest on the next turn, while the browser opens it.
+  statics.preloadPage();
+  setImmediate(() => statics.preload());
   if (pageFiles) pageFiles.start();
   // Loaded on the next turns of the event loop: the caller shows the address first.
   else setImmediate(() => void loaded().catch(() => {}));

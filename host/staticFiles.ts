@@ -3,11 +3,11 @@
  * Each file is read once and answered from memory while it stays the same on disk; the files
  * whose names carry their content's hash (the build's assets) may be kept by the browser for good.
  */
-import { createReadStream, lstatSync, type Stats } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { createReadStream, lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, normalize, relative, sep } from 'node:path';
-import { FileTooLargeError, readRegularFile } from './safeFiles';
+import { FileTooLargeError, readRegularFile, readRegularFileSync } from './safeFiles';
 
 const CONTENT_TYPES = new Map(
   Object.entries({
@@ -39,8 +39,9 @@ export function contentType(file: string): string {
 
 /** Files larger than this are streamed from disk at every request instead of kept. */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
-/** Files read ahead of their first request, at most. */
+/** Files read ahead of their first request, at most, and their bytes at most. */
 const MAX_PRELOADED = 200;
+const MAX_PRELOADED_BYTES = 16 * 1024 * 1024;
 /** Request paths remembered with the file they name; past this many the memory starts afresh. */
 const MAX_KNOWN_PATHS = 512;
 /** A build asset's name: its name, "-", then 8 or more characters of its content's hash. */
@@ -75,6 +76,32 @@ export class StaticFiles {
 
   /** The file that a request path names inside the folder, or null. */
   async resolve(urlPath: string): Promise<string | null> {
+    const candidate = this.candidate(urlPath, (this.root ??= await realpath(this.folder)));
+    if (!candidate) return null;
+    try {
+      const real = await realpath(candidate);
+      if (!real.startsWith(this.root + sep)) return null;
+      return (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What `resolve` answers, found with synchronous calls. */
+  private resolveSync(urlPath: string): string | null {
+    try {
+      const candidate = this.candidate(urlPath, (this.root ??= realpathSync(this.folder)));
+      if (!candidate) return null;
+      const real = realpathSync(candidate);
+      if (!real.startsWith(this.root + sep)) return null;
+      return statSync(real).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The path inside the folder that a request path names, before links are followed; or null. */
+  private candidate(urlPath: string, root: string): string | null {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -85,38 +112,63 @@ export class StaticFiles {
     if (decoded === '/' || decoded === '') decoded = '/index.html';
     const parts = decoded.split('/');
     if (parts.some((p) => p === '..' || p === '.')) return null;
-    this.root ??= await realpath(this.folder);
-    const candidate = join(this.root, normalize(decoded));
-    if (!candidate.startsWith(this.root + sep)) return null;
-    try {
-      const real = await realpath(candidate);
-      if (!real.startsWith(this.root + sep)) return null;
-      return (await stat(real)).isFile() ? real : null;
-    } catch {
-      return null;
-    }
+    const candidate = join(root, normalize(decoded));
+    return candidate.startsWith(root + sep) ? candidate : null;
   }
 
   /**
    * Reads the folder's files ahead of their first request (the page's first load comes from a
-   * host that has just started), as a request would: the same checks, the same memory; the page
-   * first, then the others together. A folder of more than a few hundred files is read only as
-   * far as that.
+   * host that has just started), with the checks and into the memory a request uses: the page
+   * first, then the others. A folder of more than a few hundred files is read only as far as that.
+   *
+   * The reads are synchronous, and take a few milliseconds for a built app: once the services'
+   * code starts loading, the event loop is busy for a while, and a file still being read then
+   * would reach the browser only when each step of its read had waited for a turn.
    */
-  async preload(): Promise<void> {
-    // The page first, on its own: the browser asks for it first and alone, and its reads must not
-    // queue behind those of every other file.
-    await this.file('/').catch(() => null);
+  preload(): void {
+    this.preloadPage();
+    let budget = MAX_PRELOADED_BYTES - this.keepSync('/', MAX_PRELOADED_BYTES);
     let names: string[];
     try {
-      names = (await readdir(this.folder, { recursive: true, withFileTypes: true }))
+      names = readdirSync(this.folder, { recursive: true, withFileTypes: true })
         .filter((e) => e.isFile())
         .map((e) => relative(this.folder, join(e.parentPath, e.name)).split(sep).join('/'));
     } catch {
       return;
     }
-    const paths = names.slice(0, MAX_PRELOADED).map((n) => `/${n}`);
-    await Promise.all(paths.map((p) => this.file(p).catch(() => null)));
+    for (const name of names.slice(0, MAX_PRELOADED)) budget -= this.keepSync(`/${name}`, budget);
+  }
+
+  /** Reads the page alone ahead of its request: what `preload` reads first. */
+  preloadPage(): void {
+    this.keepSync('/', MAX_PRELOADED_BYTES);
+  }
+
+  /**
+   * Keeps the file of a request path, read now unless it is kept already or is larger than
+   * `budget` bytes. Returns the bytes it read.
+   */
+  private keepSync(urlPath: string, budget: number): number {
+    if (this.paths.has(urlPath) || this.reading.has(urlPath)) return 0;
+    const real = this.resolveSync(urlPath);
+    if (!real) return 0;
+    let file = this.files.get(real);
+    let read = 0;
+    if (!file) {
+      try {
+        if (statSync(real).size > budget) return 0;
+      } catch {
+        return 0;
+      }
+      const fresh = readKeptSync(real);
+      if (!fresh) return 0;
+      file = fresh;
+      read = fresh.bytes?.length ?? 0;
+      this.files.set(real, file);
+    }
+    if (this.paths.size >= MAX_KNOWN_PATHS) this.paths.clear();
+    this.paths.set(urlPath, real);
+    return read;
   }
 
   /** Answers a GET or HEAD; false when no file fits (the caller answers 404). */
@@ -180,6 +232,28 @@ async function readKept(real: string): Promise<KeptFile | null> {
   } catch {
     return null;
   }
+  return keptFile(real, seen, bytes);
+}
+
+/** What `readKept` gives, read with synchronous calls. */
+function readKeptSync(real: string): KeptFile | null {
+  let seen: Stats;
+  let bytes: Buffer | null;
+  try {
+    seen = lstatSync(real);
+    try {
+      bytes = readRegularFileSync(real, MAX_KEPT_BYTES);
+    } catch (error) {
+      if (!(error instanceof FileTooLargeError)) throw error;
+      bytes = null;
+    }
+  } catch {
+    return null;
+  }
+  return keptFile(real, seen, bytes);
+}
+
+function keptFile(real: string, seen: Stats, bytes: Buffer | null): KeptFile {
   return {
     real,
     seen: { ino: seen.ino, size: bytes?.length ?? seen.size, mtimeMs: seen.mtimeMs },

@@ -1,7 +1,6 @@
 /**
- * A Vite plugin that marks chunks whose functions nearly all run as soon as they load (the app's
- * first bundle, up to home's first frame; the animation player, when the first animation is
- * built) with V8's compile hint `//# allFunctionsCalledOnLoad`. Chromium then compiles the whole
+ * A Vite plugin that marks chunks whose functions nearly all run as soon as they load (the drawing
+ * chunk, up to home's first frame; the animation player, when the first animation is built) with V8's compile hint `//# allFunctionsCalledOnLoad`. Chromium then compiles the whole
  * chunk on its streaming thread while the file arrives, instead of compiling each function on the
  * page's main thread the first time it is called.
  *

@@ -1,12 +1,16 @@
 // First: the session's socket opens while the rest of the app loads.
 import './boot';
 import './styles.css';
-import { StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { RenderFailure } from './core/ui/RenderFailure';
-import { reportFailure, StartupFailure } from './core/ui/StartupFailure';
 import { connectBridge } from './platform/bridge';
 import { startApp } from './startup';
+
+/**
+ * The screens load beside start-up, not before it: this chunk connects to the host and opens the
+ * settings box while the browser still fetches and compiles the drawing code.
+ */
+const view = import('./ui').then(({ pageView }) => pageView(rootElement()));
+// A chunk that fails to load is reported by the step that waits for it.
+view.catch(() => {});
 
 function rootElement(): HTMLElement {
   const existing = document.getElementById('root');
@@ -17,44 +21,14 @@ function rootElement(): HTMLElement {
   return el;
 }
 
-/**
- * Every tree is shown under StrictMode, as the screens are written for it (a view may be set up,
- * torn down and set up again); Preact draws it as a plain wrapper and checks nothing.
- */
-function strict(node: ReactNode): ReactNode {
-  return <StrictMode>{node}</StrictMode>;
-}
-
-const container = rootElement();
-let root: ReturnType<typeof createRoot>;
-let failed = false;
-
-/** Replaces whatever is shown with the failure message, once. */
-function showFailure(e: unknown, step?: string): void {
-  reportFailure(e, step);
-  if (failed) return;
-  failed = true;
-  // Deferred: this may run inside Preact's own error handling.
-  setTimeout(() => {
-    root.unmount();
-    root = createRoot(container);
-    root.render(strict(<StartupFailure error={e} step={step} />));
-  }, 0);
-}
-
-root = createRoot(container);
-
-/**
- * A screen threw while rendering: the failure message replaces the app. The error is also
- * reported as uncaught, so crash reports (once on) record it.
- */
-function renderFailed(e: unknown): void {
-  if (typeof reportError === 'function') reportError(e);
-  showFailure(e, 'render');
-}
-
 void startApp({
   bind: () => connectBridge(),
-  render: (node) => root.render(strict(<RenderFailure onFailure={renderFailed}>{node}</RenderFailure>)),
-  showFailure,
+  render: async () => (await view).showApp(),
+  showFailure: (e, step) => {
+    view.then(
+      (v) => v.showFailure(e, step),
+      (loading: unknown) =>
+        console.error(`Start-up failed (${step}), and the screens could not load`, e, loading),
+    );
+  },
 });

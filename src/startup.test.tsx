@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/preact';
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeFailure, StartupFailure } from './core/ui/StartupFailure';
 import { platform } from './platform';
 import { EXIT_WRITE_WAIT_MS, exitAfterWrites, startApp, type BoxStoreFactory } from './startup';
 import { createFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import { MemoryFileSystem } from './store/testing/memoryFileSystem';
+import { appRoot } from './ui';
 import { resetExt1ForTests } from './utils/Ext1';
 import { box, memoryBox, registerBox } from './utils/settings';
 
@@ -35,17 +35,15 @@ describe('startApp', () => {
     };
     const opened = memoryBox({ afp: true });
     let seenAtRender: unknown;
-    let rootNode: ReactNode = null;
     await startApp({
       bind: async () => {
         p.calls.push('bind');
         return p;
       },
       createStore: recordingStore(p, opened),
-      render: (node) => {
+      render: () => {
         p.calls.push('render');
         seenAtRender = box('data');
-        rootNode = node;
       },
     });
     expect(p.calls.slice(0, 7)).toEqual([
@@ -61,7 +59,7 @@ describe('startApp', () => {
     expect(seenAtRender).toBe(opened);
     expect(platform()).toBe(p);
 
-    render(<>{rootNode}</>);
+    render(<>{appRoot()}</>);
     expect(document.querySelector('[data-screen="SplachScreen"]')).toBeTruthy();
   });
 

@@ -1,6 +1,3 @@
-import { createElement, type ReactNode } from 'react';
-import { NotifierScope } from './core/providers';
-import { MyApp } from './MyApp';
 import { setPlatform, type Platform } from './platform';
 import type { ExitPort } from './platform/exit';
 import { BoxStore } from './store';
@@ -50,8 +47,8 @@ export type BoxStoreFactory = (
 export interface StartupDeps {
   /** Makes the platform binding ready (the bridge connection). */
   bind: () => Promise<Platform>;
-  /** Shows the root view. */
-  render: (root: ReactNode) => void;
+  /** Shows the root view; start-up ends once it is shown (a promise is awaited). */
+  render: () => void | Promise<void>;
   /**
    * Given, it receives a failure of any step (with the step) and start-up completes; not given, the
    * failure rejects the returned promise.
@@ -91,7 +88,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
       p.orientation.setPreferredOrientations(['portraitDown', 'portraitUp']),
       'Setting the orientation failed',
     );
-    deps.render(createElement(NotifierScope, null, createElement(MyApp, null)));
+    await deps.render();
   } catch (e) {
     if (!deps.showFailure) throw e;
     deps.showFailure(e, step);
