@@ -127,7 +127,8 @@ async function serve(
     startListing();
     loading ??= (async () => {
       await options.beforeServices?.();
-      // A long kept list first: its thread reads it while the rest loads.
+      // A long kept list first (unless its thread is reading it since the host listens): its
+      // thread reads it while the rest loads.
       await pageFiles?.quiet();
       if (readKeptList()) await nextTurn();
       // Their code loads a part per turn of the event loop and, while the browser loads the page,
@@ -168,8 +169,8 @@ async function serve(
       .then((m) => new m.MachineApps(options, log))
       .then(apps.resolve, apps.reject);
   };
-  // A long list the last run kept is read on a thread of its own, started before the services'
-  // code loads, so that its first page is ready by the time the page asks for it; a short one is
+  // A long list the last run kept is read on a thread of its own, started as soon as the host
+  // listens, so that its first page is ready by the time the page asks for it; a short one is
   // read with the services.
   const readKeptList = (): boolean => {
     if (closed || listingCache || !options.cacheDir || options.machine?.listingCache) return false;
@@ -241,8 +242,12 @@ async function serve(
   writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
   // The page's first load comes from a host that has just started: its files are read ahead, the
   // page before the address is shown and the rest on the next turn, while the browser opens it.
+  // A long kept list's thread starts on that turn too: the page's first list waits for it.
   statics.preloadPage();
-  setImmediate(() => statics.preload());
+  setImmediate(() => {
+    statics.preload();
+    readKeptList();
+  });
   if (pageFiles) pageFiles.start();
   // Loaded on the next turns of the event loop: the caller shows the address first.
   else setImmediate(() => void loaded().catch(() => {}));

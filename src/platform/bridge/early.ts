@@ -43,22 +43,35 @@ export interface FoundSecret {
  * the secret this tab kept (or null).
  */
 export function takeSecret(): FoundSecret {
+  const secret = secretOfAddress();
+  if (secret === null) return storedSecret();
+  keepSecret(secret);
+  return { secret, stored: false };
+}
+
+/** The secret in the address fragment, or null. */
+function secretOfAddress(): string | null {
   const match = /(?:^#|&)k=([^&]*)/.exec(location.hash);
-  if (match) {
-    let secret: string;
-    try {
-      secret = decodeURIComponent(match[1]);
-    } catch {
-      secret = match[1];
-    }
-    try {
-      sessionStorage.setItem(SECRET_KEY, secret);
-    } catch {
-      // storage may be unavailable; this load still works
-    }
-    history.replaceState(history.state, '', location.pathname + location.search);
-    return { secret, stored: false };
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return match[1];
   }
+}
+
+/** Keeps the address's secret for this tab and takes it off the address bar. */
+function keepSecret(secret: string): void {
+  try {
+    sessionStorage.setItem(SECRET_KEY, secret);
+  } catch {
+    // storage may be unavailable; this load still works
+  }
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
+/** The secret this tab kept, if any. */
+function storedSecret(): FoundSecret {
   let stored: string | null = null;
   try {
     stored = sessionStorage.getItem(SECRET_KEY);
@@ -162,15 +175,23 @@ let left: { socket: EarlySocket | null; found: FoundSecret } | null = null;
  */
 export function startEarlySession(WebSocketImpl: typeof WebSocket = WebSocket): void {
   if (left) return;
-  const found = takeSecret();
-  if (!found.secret) return;
+  const fromAddress = secretOfAddress();
+  const found = fromAddress === null ? storedSecret() : { secret: fromAddress, stored: false };
   let socket: EarlySocket | null = null;
-  try {
-    socket = new EarlySocket(new WebSocketImpl(bridgeUrl()), { secret: found.secret, stored: found.stored });
-  } catch {
-    // The bridge client opens its own socket and reports why that fails.
+  if (found.secret) {
+    try {
+      socket = new EarlySocket(new WebSocketImpl(bridgeUrl()), {
+        secret: found.secret,
+        stored: found.stored,
+      });
+    } catch {
+      // The bridge client opens its own socket and reports why that fails.
+    }
+    left = { socket, found };
   }
-  left = { socket, found };
+  // Kept for a reload, and taken off the address bar, once the socket is under way: the first use
+  // of the tab's storage can take a few milliseconds.
+  if (fromAddress !== null) keepSecret(fromAddress);
 }
 
 /**
