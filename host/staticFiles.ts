@@ -219,38 +219,34 @@ export class StaticFiles {
 
 /** Reads a file of the folder to keep it; null when it is gone or no regular file. */
 async function readKept(real: string): Promise<KeptFile | null> {
-  let seen: Stats;
-  let bytes: Buffer | null;
   try {
-    seen = lstatSync(real);
-    try {
-      bytes = await readRegularFile(real, MAX_KEPT_BYTES);
-    } catch (error) {
-      if (!(error instanceof FileTooLargeError)) throw error;
-      bytes = null;
-    }
+    const seen = lstatSync(real);
+    return keptFile(real, seen, await readRegularFile(real, MAX_KEPT_BYTES).catch(tooLarge));
   } catch {
     return null;
   }
-  return keptFile(real, seen, bytes);
 }
 
 /** What `readKept` gives, read with synchronous calls. */
 function readKeptSync(real: string): KeptFile | null {
-  let seen: Stats;
-  let bytes: Buffer | null;
   try {
-    seen = lstatSync(real);
+    const seen = lstatSync(real);
+    let bytes: Buffer | null;
     try {
       bytes = readRegularFileSync(real, MAX_KEPT_BYTES);
     } catch (error) {
-      if (!(error instanceof FileTooLargeError)) throw error;
-      bytes = null;
+      bytes = tooLarge(error);
     }
+    return keptFile(real, seen, bytes);
   } catch {
     return null;
   }
-  return keptFile(real, seen, bytes);
+}
+
+/** A file too large to keep is streamed from disk instead: no bytes for it. */
+function tooLarge(error: unknown): null {
+  if (error instanceof FileTooLargeError) return null;
+  throw error;
 }
 
 function keptFile(real: string, seen: Stats, bytes: Buffer | null): KeptFile {
