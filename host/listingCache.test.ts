@@ -274,13 +274,15 @@ describe('the list kept between runs', () => {
       expect(kept?.pages?.map((p) => JSON.parse(p.text))).toEqual([page([racer(), notes()], 1)]);
       // A read that ends leaves no thread.
       await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before));
+      // Counted again: threads of the host that ran before may have ended meanwhile.
+      const idle = threads();
       const log = memoryLogger();
       const cut = onThread(log);
       const read = cut.kept();
-      expect(threads()).toBeGreaterThan(before);
+      expect(threads()).toBeGreaterThan(idle);
       cut.close();
       expect(await read).toBeNull();
-      await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before));
+      await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(idle));
       expect(log.lines).toEqual([]);
     });
   });
