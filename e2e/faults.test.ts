@@ -274,6 +274,26 @@ describe('faults from outside', () => {
     });
   });
 
+  it('a page whose screens cannot load says so in plain text, and leaves the settings box as it was', async () => {
+    dir = suite.newDir();
+    const dataDir = join(dir, 'data');
+    await korvane('box', 'put', dataDir, 'afp', 'true', '--type', 'bool');
+    const boxFile = join(dataDir, 'data.box');
+    const before = readFileSync(boxFile);
+    const h = await host(dataDir);
+    const page = await newPage();
+    // The drawing chunk never arrives: the start-up bundle still connects and opens the box.
+    await page.route(/\/static\/ui-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(h.url);
+    await page
+      .getByRole('alert')
+      .getByText('Korvane could not load its screens. Start Korvane again and open the address it prints.')
+      .waitFor();
+    expect(await home(page).count()).toBe(0);
+    expect(readFileSync(boxFile).equals(before)).toBe(true);
+    expect(h.proc.exitCode).toBeNull();
+  });
+
   it('a folder of broken desktop entries lists the sound ones and skips the rest', async () => {
     dir = suite.newDir();
     const apps = join(dir, 'share', 'applications');

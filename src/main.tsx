@@ -27,8 +27,16 @@ void startApp({
   showFailure: (e, step) => {
     view.then(
       (v) => v.showFailure(e, step),
-      (loading: unknown) =>
-        console.error(`Start-up failed (${step}), and the screens could not load`, e, loading),
+      (loading: unknown) => {
+        // Without the drawing code, the page says so in plain text.
+        console.error(`Start-up failed (${step}), and the screens could not load`, e, loading);
+        const message = document.createElement('p');
+        message.setAttribute('role', 'alert');
+        message.style.cssText = 'margin: 24px; color: #ffffff; font: 16px sans-serif';
+        message.textContent =
+          'Korvane could not load its screens. Start Korvane again and open the address it prints.';
+        rootElement().replaceChildren(message);
+      },
     );
   },
 });
