@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageWatch } from './server';
 import { TestClient } from './testing/bridgeClient';
 import { httpGet, sampleApps, startFixture, type HostFixture } from './testing/fixture';
@@ -98,6 +98,8 @@ describe('the host before its services have loaded', () => {
 });
 
 describe('following the page load', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
   /** A request for `url` under way until the returned function ends it. */
   function ask(watch: PageWatch, url: string): () => void {
     const res = new EventEmitter();
@@ -112,51 +114,41 @@ describe('following the page load', () => {
   };
 
   it('tells a quiet moment only once the page is out and no request is under way', async () => {
-    vi.useFakeTimers();
-    try {
-      const pageOut = vi.fn();
-      const watch = new PageWatch(pageOut);
-      watch.start();
-      const page = ask(watch, '/');
-      const quiet = watch.quiet();
-      expect(await settled(quiet)).toBe(false);
-      const script = ask(watch, '/static/app.js');
-      page();
-      expect(pageOut).toHaveBeenCalledTimes(1);
-      // The page is out, but its script is still being sent.
-      expect(await settled(quiet)).toBe(false);
-      script();
-      expect(await settled(quiet)).toBe(true);
-      expect(await settled(watch.quiet())).toBe(true);
-      expect(pageOut).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    const pageOut = vi.fn();
+    const watch = new PageWatch(pageOut);
+    watch.start();
+    const page = ask(watch, '/');
+    const quiet = watch.quiet();
+    expect(await settled(quiet)).toBe(false);
+    const script = ask(watch, '/static/app.js');
+    page();
+    expect(pageOut).toHaveBeenCalledTimes(1);
+    // The page is out, but its script is still being sent.
+    expect(await settled(quiet)).toBe(false);
+    script();
+    expect(await settled(quiet)).toBe(true);
+    expect(await settled(watch.quiet())).toBe(true);
+    expect(pageOut).toHaveBeenCalledTimes(1);
   });
 
   it('waits a bounded time for a request that stays open, and not at all once stopped', async () => {
-    vi.useFakeTimers();
-    try {
-      const pageOut = vi.fn();
-      const watch = new PageWatch(pageOut);
-      watch.start();
-      // No page is asked for: it counts as out soon after the start.
-      await vi.advanceTimersByTimeAsync(150);
-      expect(pageOut).toHaveBeenCalledTimes(1);
-      ask(watch, '/icons/abc');
-      const quiet = watch.quiet();
-      await vi.advanceTimersByTimeAsync(39);
-      expect(await settled(quiet)).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await settled(quiet)).toBe(true);
-      const next = watch.quiet();
-      expect(await settled(next)).toBe(false);
-      watch.stop();
-      expect(await settled(next)).toBe(true);
-      expect(await settled(watch.quiet())).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+    const pageOut = vi.fn();
+    const watch = new PageWatch(pageOut);
+    watch.start();
+    // No page is asked for: it counts as out soon after the start.
+    await vi.advanceTimersByTimeAsync(150);
+    expect(pageOut).toHaveBeenCalledTimes(1);
+    ask(watch, '/icons/abc');
+    const quiet = watch.quiet();
+    await vi.advanceTimersByTimeAsync(39);
+    expect(await settled(quiet)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(quiet)).toBe(true);
+    const next = watch.quiet();
+    expect(await settled(next)).toBe(false);
+    watch.stop();
+    expect(await settled(next)).toBe(true);
+    expect(await settled(watch.quiet())).toBe(true);
   });
 });
 

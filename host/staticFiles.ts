@@ -87,14 +87,15 @@ export class StaticFiles {
     }
   }
 
-  /** What `resolve` answers, found with synchronous calls. */
-  private resolveSync(urlPath: string): string | null {
+  /** What `resolve` answers, found with synchronous calls, with the file's size. */
+  private resolveSync(urlPath: string): { real: string; size: number } | null {
     try {
       const candidate = this.candidate(urlPath, (this.root ??= realpathSync(this.folder)));
       if (!candidate) return null;
       const real = realpathSync(candidate);
       if (!real.startsWith(this.root + sep)) return null;
-      return statSync(real).isFile() ? real : null;
+      const stats = statSync(real);
+      return stats.isFile() ? { real, size: stats.size } : null;
     } catch {
       return null;
     }
@@ -126,7 +127,6 @@ export class StaticFiles {
    * would reach the browser only when each step of its read had waited for a turn.
    */
   preload(): void {
-    this.preloadPage();
     let budget = MAX_PRELOADED_BYTES - this.keepSync('/', MAX_PRELOADED_BYTES);
     let names: string[];
     try {
@@ -150,16 +150,13 @@ export class StaticFiles {
    */
   private keepSync(urlPath: string, budget: number): number {
     if (this.paths.has(urlPath) || this.reading.has(urlPath)) return 0;
-    const real = this.resolveSync(urlPath);
-    if (!real) return 0;
+    const found = this.resolveSync(urlPath);
+    if (!found) return 0;
+    const { real } = found;
     let file = this.files.get(real);
     let read = 0;
     if (!file) {
-      try {
-        if (statSync(real).size > budget) return 0;
-      } catch {
-        return 0;
-      }
+      if (found.size > budget) return 0;
       const fresh = readKeptSync(real);
       if (!fresh) return 0;
       file = fresh;
