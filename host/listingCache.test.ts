@@ -77,7 +77,7 @@ const page = (apps: ListedApp[], version: number) => ({
     label: a.label,
     packageName: a.id,
     ...(a.category ? { category: a.category } : {}),
-    ...(a.icon ? { icon: a.icon.hash } : {}),
+    ...(a.icon ? { iconUrl: `/icons/${a.icon.hash}` } : {}),
   })),
   total: apps.length,
   version,

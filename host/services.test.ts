@@ -279,9 +279,9 @@ describe('ping, memory, apps, urls', () => {
       label: 'Nebula Racer',
       packageName: 'nebula-racer',
       category: 'game',
-      icon: sampleApps[0].icon!.hash,
+      iconUrl: `/icons/${sampleApps[0].icon!.hash}`,
     });
-    expect(first.apps[1].icon).toBeUndefined();
+    expect(first.apps[1].iconUrl).toBeUndefined();
     expect(await client.call('apps.open', { packageName: 'tiles' })).toEqual({ ok: true });
     expect(f.machine.launchApp).toHaveBeenCalledWith(sampleApps[2]);
     for (const packageName of ['', 'unknown', 'tiles ', '../tiles']) {

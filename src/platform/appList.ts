@@ -6,6 +6,10 @@
 
 /** An icon's hash: the SHA-256 of its bytes in base64url, so equal icons share one address. */
 export const ICON_HASH = /^[A-Za-z0-9_-]{43}$/;
+/** Where the host serves an application's icon: this path followed by the icon's hash. */
+export const ICON_PATH = '/icons/';
+/** An icon's address on the host, as a page of the list gives it: `ICON_PATH` and the hash. */
+export const ICON_URL = /^\/icons\/[A-Za-z0-9_-]{43}$/;
 /** The most applications one `apps.list` page may ask for. */
 export const MAX_APPS_PAGE = 5000;
 

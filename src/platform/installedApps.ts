@@ -1,10 +1,9 @@
-import type { AppCategory, AppEntry } from './protocol';
+import type { AppEntry } from './protocol';
 
 export type { AppCategory } from './protocol';
 
 /** One installed application as the installed-apps service reports it. */
-export interface InstalledApp extends Omit<AppEntry, 'category'> {
-  category: AppCategory | undefined;
+export interface InstalledApp extends AppEntry {
   /**
    * The address of the launcher icon, loaded when a screen shows it; absent when the application
    * has no usable icon.

@@ -19,9 +19,9 @@
  */
 import * as z from 'zod/mini';
 import en from 'zod/v4/locales/en.js';
-import { APP_CATEGORIES, ICON_HASH, MAX_APPS_PAGE } from './appList';
+import { APP_CATEGORIES, ICON_HASH, ICON_PATH, ICON_URL, MAX_APPS_PAGE } from './appList';
 
-export { APP_CATEGORIES, ICON_HASH, MAX_APPS_PAGE };
+export { APP_CATEGORIES, ICON_HASH, ICON_PATH, MAX_APPS_PAGE };
 
 let inEnglish = false;
 
@@ -69,8 +69,6 @@ function lazyTable<B extends Builders>(builders: B): Built<B> {
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** The largest piece one `fs.read` may ask for; longer reads are made of several. */
 export const MAX_READ_BYTES = 4 * 1024 * 1024;
-/** Where the host serves an application's icon: this path followed by the icon's hash. */
-export const ICON_PATH = '/icons/';
 /** The longest path a file request may name. */
 export const MAX_PATH_LENGTH = 4096;
 /** The longest application id `apps.open` accepts. */
@@ -115,28 +113,46 @@ export const appEntry = lazySchema(() =>
 export type AppEntry = z.infer<ReturnType<typeof appEntry>>;
 
 /**
- * An installed application in an `apps.list` page. The icon travels as its hash; the page loads
- * its bytes from `ICON_PATH` + hash when it shows it.
+ * An installed application in an `apps.list` page. The icon travels as its address on the host
+ * (`ICON_PATH` + the icon's hash); the page loads its bytes from there when it shows it.
  */
-type WireApp = AppEntry & { icon?: string };
+type WireApp = AppEntry & { iconUrl?: string };
 
 const categories: ReadonlySet<unknown> = new Set(APP_CATEGORIES);
 
 /**
- * The same application again, with only its own fields, when `value` is one as `appEntry` plus
- * its icon's hash would take it; else null. A page holds up to thousands of applications: a loop
- * of plain checks reads them in a fraction of what building a parse per object takes.
+ * The application `value` is, as `appEntry` plus its icon's address would take it, with only its
+ * own fields; else null. A page holds up to thousands of applications: a loop of plain checks
+ * reads them in a fraction of what building a parse per object takes, and an object that has no
+ * other fields (as every one the host sends) is kept as it is rather than copied.
  */
 function wireAppOf(value: unknown): WireApp | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { label, packageName, category, icon } = value as Record<string, unknown>;
+  const { label, packageName, category, iconUrl } = value as Record<string, unknown>;
   if (typeof label !== 'string' || typeof packageName !== 'string') return null;
-  if (category !== undefined && !categories.has(category)) return null;
-  if (icon !== undefined && (typeof icon !== 'string' || !ICON_HASH.test(icon))) return null;
+  let fields = 2;
+  if (category !== undefined) {
+    if (!categories.has(category)) return null;
+    fields++;
+  }
+  if (iconUrl !== undefined) {
+    if (typeof iconUrl !== 'string' || !ICON_URL.test(iconUrl)) return null;
+    fields++;
+  }
+  if (Object.getPrototypeOf(value) === Object.prototype && ownFieldCount(value) === fields) {
+    return value as WireApp;
+  }
   const app: WireApp = { label, packageName };
   if (category !== undefined) app.category = category as AppCategory;
-  if (icon !== undefined) app.icon = icon;
+  if (iconUrl !== undefined) app.iconUrl = iconUrl;
   return app;
+}
+
+/** How many fields a plain object has (counted without making a list of them). */
+function ownFieldCount(value: object): number {
+  let n = 0;
+  for (const key in value) if (Object.hasOwn(value, key)) n++;
+  return n;
 }
 
 /** The applications of a page, each as `wireAppOf` gives it (one pass over them), or null. */
@@ -156,7 +172,7 @@ const wireApps = () =>
         code: 'custom',
         input: value,
         message:
-          'Expected a list of applications, each with a label, an id, a known category and an icon hash',
+          'Expected a list of applications, each with a label, an id, a known category and an icon address',
       });
       return z.NEVER;
     }),

@@ -2,6 +2,7 @@
  * A page of a list of installed applications as the bridge sends it. Plain code over plain data,
  * so the thread that reads the kept list can write its first page as the catalog would.
  */
+import { ICON_PATH } from '../../../src/platform/appList';
 import type { AppsPage } from '../../../src/platform/protocol';
 import type { ListedApp } from '../machine';
 
@@ -31,7 +32,7 @@ export function appsPage(listing: CatalogListing, offset: number, limit: number)
       label: app.label,
       packageName: app.id,
       ...(app.category ? { category: app.category } : {}),
-      ...(app.icon ? { icon: app.icon.hash } : {}),
+      ...(app.icon ? { iconUrl: ICON_PATH + app.icon.hash } : {}),
     });
   }
   return { apps, total: listing.apps.length, version: listing.version };

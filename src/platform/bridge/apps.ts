@@ -10,20 +10,13 @@
  * applications then find them at hand instead of waiting for the host.
  */
 import type { InstalledApp, InstalledAppsPort } from '../installedApps';
-import { ICON_PATH, MAX_APPS_PAGE, type AppsPage } from '../protocol';
+import { MAX_APPS_PAGE, type AppsPage } from '../protocol';
 import { describe, type BridgeConnection } from './connection';
 
 /** Installed applications are fetched in pages of this many: the most one page may hold. */
 export const APPS_PAGE = MAX_APPS_PAGE;
 /** How often a listing that changed under the pages is begun again, at most. */
 const RESTARTS = 3;
-
-const toApp = (a: AppsPage['apps'][number]): InstalledApp => ({
-  label: a.label,
-  packageName: a.packageName,
-  category: a.category,
-  ...(a.icon !== undefined ? { iconUrl: ICON_PATH + a.icon } : {}),
-});
 
 /** Fetches the whole list, from its first page when one is given (pushed with a change). */
 function listFetcher(bridge: BridgeConnection): (first?: AppsPage) => Promise<InstalledApp[]> {
@@ -34,7 +27,8 @@ function listFetcher(bridge: BridgeConnection): (first?: AppsPage) => Promise<In
    * shorter (long labels) leaves a gap, asked for again; `changed` when the list changed meanwhile.
    */
   const rest = async (first: AppsPage): Promise<{ apps: InstalledApp[]; changed: boolean }> => {
-    const out = first.apps.map(toApp);
+    // A page's applications are the port's as they are: checked on arrival, with their own fields only.
+    const out: InstalledApp[] = first.apps.slice();
     while (out.length < first.total) {
       const offsets: number[] = [];
       for (let at = out.length; at < first.total; at += APPS_PAGE) offsets.push(at);
@@ -43,7 +37,7 @@ function listFetcher(bridge: BridgeConnection): (first?: AppsPage) => Promise<In
       for (const [i, p] of pages.entries()) {
         if (p.version !== first.version) return { apps: out, changed: true };
         if (offsets[i] !== out.length) break;
-        out.push(...p.apps.map(toApp));
+        for (const app of p.apps) out.push(app);
       }
       // The host never answers an empty page while applications are left; a list that shrank
       // without a new version would be one.

@@ -260,7 +260,7 @@ describe('installed applications', () => {
       label: `App ${i}${tag}`,
       packageName: `p.${i}`,
       category: i === 0 ? 'game' : undefined,
-      icon: i === 0 ? HASH : undefined,
+      iconUrl: i === 0 ? `/icons/${HASH}` : undefined,
     }));
 
   it('pages apps.list, asking for every page after the first at once, gives icons as addresses on the host, and starts again when the list changes under it', async () => {

@@ -27,7 +27,7 @@ interface Schema {
 const HASH = 'A'.repeat(43);
 const page = {
   apps: [
-    { label: 'Moss Keep', packageName: 'lutris-moss-keep', category: 'game', icon: HASH },
+    { label: 'Moss Keep', packageName: 'lutris-moss-keep', category: 'game', iconUrl: `/icons/${HASH}` },
     { label: 'Tide Player', packageName: 'korvane-tide-player' },
   ],
   total: 2,
