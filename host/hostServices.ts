@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { defaultConfig } from '../src/platform/config';
-import { MAX_APPS_PAGE, MAX_MESSAGE_BYTES } from '../src/platform/protocol';
+import { APPS_PAGE, MAX_MESSAGE_BYTES } from '../src/platform/protocol';
 import { serveCreative } from './http/creatives';
 import { serveIcon } from './http/icons';
 import type { HostLimits } from './http/limits';
@@ -79,7 +79,7 @@ export async function openHostServices(options: HostOptions, basics: HostBasics)
   setImmediate(
     () =>
       void apps.current().then(
-        (listing) => apps.pageText(listing, 0, MAX_APPS_PAGE),
+        (listing) => apps.pageText(listing, 0, APPS_PAGE),
         () => {},
       ),
   );

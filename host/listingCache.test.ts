@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_APPS_PAGE } from '../src/platform/protocol';
+import { APPS_PAGE, MAX_APPS_PAGE } from '../src/platform/protocol';
 import { memoryLogger } from './log';
 import { iconFromBytes } from './services/apps/iconStore';
 import { ListingCache, listingSources, THREAD_FROM_BYTES } from './services/apps/listingCache';
@@ -206,7 +206,7 @@ describe('the list kept between runs', () => {
     expect(cached().apps).toHaveLength(2);
   });
 
-  it('reads a long kept list on its own thread and serves the first page a start asks for as the list it kept', async () => {
+  it('reads a long kept list on its own thread and serves the pages a start asks for as the list it kept', async () => {
     const odd: ListedApp = { id: 'odd "one"', label: 'Pokémon ☆ "Ünïcode" \\ \u2028 line', category: 'game' };
     const long = [
       racer(),
@@ -223,6 +223,13 @@ describe('the list kept between runs', () => {
     const listing = heldListing();
     const r = await run(listing.listApps);
     const expected = page(long, 1);
+    // The pages the app asks for, written on the thread.
+    const pages = [];
+    for (let offset = 0; offset < long.length; offset += APPS_PAGE)
+      pages.push(await r.client.call('apps.list', { offset, limit: APPS_PAGE }));
+    expect(pages).toHaveLength(3);
+    expect(pages.every((p) => p.total === long.length && p.version === expected.version)).toBe(true);
+    expect(pages.flatMap((p) => p.apps)).toEqual(expected.apps);
     expect(await r.client.call('apps.list', { offset: 0, limit: MAX_APPS_PAGE })).toEqual(expected);
     // Another page is made from the rows of the same file.
     expect(await r.client.call('apps.list', { offset: 1, limit: 2 })).toEqual({

@@ -12,6 +12,12 @@ export const ICON_PATH = '/icons/';
 export const ICON_URL = /^\/icons\/[A-Za-z0-9_-]{43}$/;
 /** The most applications one `apps.list` page may ask for. */
 export const MAX_APPS_PAGE = 5000;
+/**
+ * The applications of one page as the app asks for them (and the host pushes a changed list's
+ * first page). A long list comes as several messages, so the page's other answers at a start
+ * (the settings box's) are read between them instead of waiting for one large parse.
+ */
+export const APPS_PAGE = 1000;
 
 /** The categories an application may have. */
 export const APP_CATEGORIES = [

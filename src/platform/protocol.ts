@@ -19,9 +19,9 @@
  */
 import * as z from 'zod/mini';
 import en from 'zod/v4/locales/en.js';
-import { APP_CATEGORIES, ICON_HASH, ICON_PATH, ICON_URL, MAX_APPS_PAGE } from './appList';
+import { APP_CATEGORIES, APPS_PAGE, ICON_HASH, ICON_PATH, ICON_URL, MAX_APPS_PAGE } from './appList';
 
-export { APP_CATEGORIES, ICON_HASH, ICON_PATH, MAX_APPS_PAGE };
+export { APP_CATEGORIES, APPS_PAGE, ICON_HASH, ICON_PATH, MAX_APPS_PAGE };
 
 let inEnglish = false;
 

@@ -15,6 +15,9 @@ export interface CatalogListing {
   version: number;
 }
 
+/** How many pages of one list are kept as text: a list of 32,000 applications in the app's pages. */
+export const KEPT_PAGES = 32;
+
 /** The version of the list the last run kept, while it is shown. */
 export const KEPT_VERSION = 1;
 

@@ -13,16 +13,13 @@ import type { AppsPage } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import { JsonText } from '../handlers';
 import type { ListedApp } from '../machine';
-import { appsPage, KEPT_VERSION, type CatalogApp, type CatalogListing } from './appsPage';
+import { appsPage, KEPT_PAGES, KEPT_VERSION, type CatalogApp, type CatalogListing } from './appsPage';
 import type { AppIcon } from './iconStore';
 
 export { appsPage, type CatalogApp, type CatalogListing } from './appsPage';
 
 /** Changes that come close together are listed once, this long after the last one. */
 export const RELIST_DELAY_MS = 300;
-
-/** How many pages of one list are kept as text (a list of 5,000 is one page). */
-const KEPT_PAGES = 8;
 
 /** How long a launch or an icon waits for the fresh listing while only the kept list is known. */
 export const FRESH_WAIT_MS = 20_000;
@@ -191,7 +188,7 @@ export class AppCatalog {
     if (kept.pages?.length)
       this.pages.set(
         listing,
-        new Map(kept.pages.slice(-KEPT_PAGES).map((p) => [`${p.offset} ${p.limit}`, new JsonText(p.text)])),
+        new Map(kept.pages.slice(0, KEPT_PAGES).map((p) => [`${p.offset} ${p.limit}`, new JsonText(p.text)])),
       );
   }
 

@@ -2,7 +2,7 @@
  * The bridge methods of the installed applications: the host's kept list in pages, launching one
  * (always from the fresh listing), and the new list pushed to the session whenever it changes.
  */
-import { MAX_APPS_PAGE } from '../../../src/platform/protocol';
+import { APPS_PAGE } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import { handlerGroup, type SessionScope } from '../handlers';
 import type { ListedApp, MachineServices } from '../machine';
@@ -18,7 +18,7 @@ export function appHandlers(
   // be under way, and every later session is served from the kept list.
   void apps.current();
   scope.onEnd(
-    apps.onChange((listing) => scope.sendEvent('apps.changed', apps.pageText(listing, 0, MAX_APPS_PAGE))),
+    apps.onChange((listing) => scope.sendEvent('apps.changed', apps.pageText(listing, 0, APPS_PAGE))),
   );
   return handlerGroup({
     'apps.list': async ({ offset, limit }) => apps.pageText(await apps.current(), offset, limit),

@@ -1,12 +1,12 @@
 /**
  * Reading and checking the file of the list the last run kept (see listingCache.ts): a short one
  * on the host's thread; a long one on a thread of its own (keptWorker.ts), which answers with the
- * file's text, checked, and the list's first page as the catalog writes it. Nothing heavy behind
- * it, so that thread starts quickly.
+ * file's text, checked, and the list's pages as the catalog writes them. Nothing heavy behind it,
+ * so that thread starts quickly.
  */
-import { APP_CATEGORIES, ICON_HASH, MAX_APPS_PAGE } from '../../../src/platform/appList';
+import { APP_CATEGORIES, APPS_PAGE, ICON_HASH } from '../../../src/platform/appList';
 import { readRegularFileSync } from '../../safeFiles';
-import { appsPage, KEPT_VERSION, type CatalogApp } from './appsPage';
+import { appsPage, KEPT_PAGES, KEPT_VERSION, type CatalogApp } from './appsPage';
 import type { ListingSources } from './keptPlace';
 
 /** Grows when the file's layout changes; a file of another version is ignored. */
@@ -38,10 +38,17 @@ export interface KeptRequest {
   sources: ListingSources;
 }
 
-/** The kept list's file, checked: its text, and the first page of the list as text. */
+/** A page of a list written as text, as the catalog writes it. */
+export interface PageText {
+  offset: number;
+  limit: number;
+  text: string;
+}
+
+/** The kept list's file, checked: its text, and the pages of the list a start asks for, as text. */
 export interface KeptFile {
   text: string;
-  firstPage: { limit: number; text: string };
+  pages: PageText[];
 }
 
 /** What the reading thread answers: the file (null when there is none), or why it cannot be used. */
@@ -96,14 +103,15 @@ export function readKeptRows({ path, sources }: KeptRequest): { text: string; ro
   return { text, rows: file.apps! };
 }
 
-/** The kept list's file read and checked (see `readKeptRows`), with the first page every start asks for. */
+/** The kept list's file read and checked (see `readKeptRows`), with the pages every start asks for. */
 export function readKeptFile(request: KeptRequest): KeptFile | null {
   const found = readKeptRows(request);
   if (!found) return null;
   // As the catalog would write it for the kept list.
   const listing = { apps: appsOfRows(found.rows), version: KEPT_VERSION };
-  return {
-    text: found.text,
-    firstPage: { limit: MAX_APPS_PAGE, text: JSON.stringify(appsPage(listing, 0, MAX_APPS_PAGE)) },
-  };
+  const pages: PageText[] = [];
+  const end = Math.min(listing.apps.length, KEPT_PAGES * APPS_PAGE);
+  for (let offset = 0; offset === 0 || offset < end; offset += APPS_PAGE)
+    pages.push({ offset, limit: APPS_PAGE, text: JSON.stringify(appsPage(listing, offset, APPS_PAGE)) });
+  return { text: found.text, pages };
 }

@@ -7,9 +7,9 @@
  * write it, no links); written whole to a temporary file and renamed over the old one.
  *
  * A long list's file (thousands of applications) is read and checked on a thread of its own
- * (keptWorker.ts), started as soon as the host listens, which also writes the list's first page
- * as text: the host's own thread only takes the two texts, and makes the rows from the file's text
- * when something first needs them. A short one costs less to read here than to start a thread.
+ * (keptWorker.ts), started as soon as the host listens, which also writes the list's pages as
+ * text: the host's own thread only takes the texts, and makes the rows from the file's text when
+ * something first needs them. A short one costs less to read here than to start a thread.
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, type Stats } from 'node:fs';
@@ -133,11 +133,8 @@ export class ListingCache {
     if (!found) return null;
     // Unless a list was kept meanwhile, the file still holds this text.
     this.written ??= found.text;
-    const { text, firstPage } = found;
-    return {
-      apps: () => appsOfRows((JSON.parse(text) as CacheFile).apps),
-      pages: [{ offset: 0, limit: firstPage.limit, text: firstPage.text }],
-    };
+    const { text, pages } = found;
+    return { apps: () => appsOfRows((JSON.parse(text) as CacheFile).apps), pages };
   }
 
   private ignored(path: string, error: unknown): void {

@@ -10,11 +10,10 @@
  * applications then find them at hand instead of waiting for the host.
  */
 import type { InstalledApp, InstalledAppsPort } from '../installedApps';
-import { MAX_APPS_PAGE, type AppsPage } from '../protocol';
+import { APPS_PAGE, type AppsPage } from '../protocol';
 import { describe, type BridgeConnection } from './connection';
 
-/** Installed applications are fetched in pages of this many: the most one page may hold. */
-export const APPS_PAGE = MAX_APPS_PAGE;
+export { APPS_PAGE };
 /** How often a listing that changed under the pages is begun again, at most. */
 const RESTARTS = 3;
 

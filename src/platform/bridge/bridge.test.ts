@@ -265,25 +265,26 @@ describe('installed applications', () => {
 
   it('pages apps.list, asking for every page after the first at once, gives icons as addresses on the host, and starts again when the list changes under it', async () => {
     const { p, socket } = await connect();
-    let all = wireApps(12_000);
+    const length = APPS_PAGE * 2 + 500;
+    let all = wireApps(length);
     let version = 1;
     const sentWhenServed: number[] = [];
     socket.serve('apps.list', ({ offset, limit }) => {
       sentWhenServed.push(socket.requests('apps.list').length);
       const page = { apps: all.slice(offset, offset + limit), total: all.length, version };
-      if (offset === 5000 && version === 1) {
-        all = wireApps(12_000, ' new');
+      if (offset === APPS_PAGE && version === 1) {
+        all = wireApps(length, ' new');
         version = 2;
       }
       return page;
     });
     const apps = await p.apps.getInstalledApps();
-    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([
-      0, 5000, 10_000, 0, 5000, 10_000,
-    ]);
+    const offsets = [0, APPS_PAGE, APPS_PAGE * 2];
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([...offsets, ...offsets]);
+    expect(socket.requests('apps.list').every((r) => r.params.limit === APPS_PAGE)).toBe(true);
     // The pages after the first were all on their way before any was answered.
     expect(sentWhenServed).toEqual([1, 3, 3, 4, 6, 6]);
-    expect(apps).toHaveLength(12_000);
+    expect(apps).toHaveLength(length);
     expect(apps.every((a) => a.label.endsWith(' new'))).toBe(true);
     expect(apps[0]).toEqual({
       label: 'App 0 new',
@@ -314,30 +315,40 @@ describe('installed applications', () => {
     expect(late.socket.requests('apps.list')).toHaveLength(2);
   });
 
-  it('takes a list of up to 5,000 applications in one round trip', async () => {
-    const { p, socket } = await connect();
-    const all = wireApps(5000);
-    socket.serve('apps.list', ({ offset, limit }) => ({
-      apps: all.slice(offset, offset + limit),
-      total: all.length,
-      version: 1,
-    }));
-    expect(await p.apps.getInstalledApps()).toHaveLength(5000);
-    expect(socket.requests('apps.list')).toHaveLength(1);
+  it('takes a list of one page in one round trip, and 5,000 applications in pages of APPS_PAGE', async () => {
+    for (const length of [APPS_PAGE, 5000]) {
+      const { p, socket } = await connect();
+      const all = wireApps(length);
+      socket.serve('apps.list', ({ offset, limit }) => ({
+        apps: all.slice(offset, offset + limit),
+        total: all.length,
+        version: 1,
+      }));
+      expect(await p.apps.getInstalledApps()).toHaveLength(length);
+      expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual(
+        Array.from({ length: Math.ceil(length / APPS_PAGE) }, (_, i) => i * APPS_PAGE),
+      );
+    }
   });
 
   it('asks again from where a page the host made shorter ended', async () => {
     const { p, socket } = await connect();
-    const all = wireApps(11_000);
+    const all = wireApps(APPS_PAGE * 2 + 200);
+    const half = APPS_PAGE / 2;
     socket.serve('apps.list', ({ offset, limit }) => ({
-      // The page at 5000 comes short, as a page of long labels does.
-      apps: all.slice(offset, offset + (offset === 5000 ? 1000 : limit)),
+      // The second page comes short, as a page of long labels does.
+      apps: all.slice(offset, offset + (offset === APPS_PAGE ? half : limit)),
       total: all.length,
       version: 1,
     }));
     const apps = await p.apps.getInstalledApps();
     expect(apps.map((a) => a.packageName)).toEqual(all.map((a) => a.packageName));
-    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([0, 5000, 10_000, 6000]);
+    expect(socket.requests('apps.list').map((r) => r.params.offset)).toEqual([
+      0,
+      APPS_PAGE,
+      APPS_PAGE * 2,
+      APPS_PAGE + half,
+    ]);
   });
 
   it('gives an empty list when a page fails, and false for a failed or empty open', async () => {

@@ -18,12 +18,12 @@ export interface BridgeSocket {
 /**
  * Asked for right after the hello, with the ids the bridge connection then leaves to them: the
  * platform services' start, the documents folder and the first page of the installed applications
- * (as many as one page may hold).
+ * (`APPS_PAGE` of them, written out here so that this script imports nothing).
  */
 export const AHEAD_REQUESTS = [
   { id: 1, method: 'firebase.initialize', params: {} },
   { id: 2, method: 'documents.directory', params: {} },
-  { id: 3, method: 'apps.list', params: { offset: 0, limit: 5000 } },
+  { id: 3, method: 'apps.list', params: { offset: 0, limit: 1000 } },
 ] as const;
 
 export type AheadRequest = (typeof AHEAD_REQUESTS)[number];
