@@ -9,5 +9,5 @@ export const BRIDGE_PATH = '/bridge';
 export const CONTROL_PATH = '/control/push';
 /** The test ad creatives. */
 export const CREATIVE_PATH = '/ads/creatives/';
-/** A listed application's icon, followed by its hash: the app builds the same addresses. */
-export const ICON_PATH = '/icons/';
+/** A listed application's icon, followed by its hash: the address a page of the list gives. */
+export { ICON_PATH } from '../../src/platform/appList';

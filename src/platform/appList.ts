@@ -9,7 +9,7 @@ export const ICON_HASH = /^[A-Za-z0-9_-]{43}$/;
 /** Where the host serves an application's icon: this path followed by the icon's hash. */
 export const ICON_PATH = '/icons/';
 /** An icon's address on the host, as a page of the list gives it: `ICON_PATH` and the hash. */
-export const ICON_URL = /^\/icons\/[A-Za-z0-9_-]{43}$/;
+export const ICON_URL = new RegExp(`^${ICON_PATH}${ICON_HASH.source.slice(1)}`);
 /** The most applications one `apps.list` page may ask for. */
 export const MAX_APPS_PAGE = 5000;
 /**
