@@ -40,6 +40,7 @@ import { launchBrowser, repo, startHost, type RunningHost } from '../e2e/harness
 import { makeSampleApps } from '../samples/make-apps';
 import { PROBE_SCRIPT } from './pageProbe';
 import type { BenchRow } from './run';
+import { timedEnv } from './timedEnv';
 
 const run = promisify(execFile);
 const VIEWPORT = { width: 412, height: 915 };
@@ -70,14 +71,14 @@ export async function dataFolder(root: string, count: number) {
   const data = path.join(root, `games-${count}`);
   const appsDir = await makeSampleApps(data, count);
   const home = path.join(root, 'home');
-  const env: NodeJS.ProcessEnv = {
+  const env = timedEnv({
     HOME: home,
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_DATA_DIRS: path.join(root, 'no-data-dirs'),
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_STATE_HOME: path.join(home, '.local', 'state'),
     KORVANE_LAUNCH_LOG: path.join(root, 'launches.log'),
-  };
+  });
   await mkdir(home, { recursive: true });
   const boxDir = path.join(root, `box-${count}`);
   const korvane = path.join(repo, 'bin/korvane.js');

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { BenchRow } from './run';
+import { timedEnv } from './timedEnv';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const korvane = path.join(repo, 'bin/korvane.js');
@@ -39,7 +40,7 @@ function quantile(xs: number[], q: number): number {
 }
 
 /** Wall time of a process run to its end, in ms. */
-function untilExit(args: string[], env: NodeJS.ProcessEnv = process.env): Timed {
+function untilExit(args: string[], env: NodeJS.ProcessEnv = timedEnv()): Timed {
   return async () => {
     const t = performance.now();
     await execFileP(process.execPath, args, { env, cwd: repo });
@@ -48,7 +49,7 @@ function untilExit(args: string[], env: NodeJS.ProcessEnv = process.env): Timed 
 }
 
 /** Wall time until the process prints a line matching `line`, in ms; the process is then ended. */
-function untilLine(args: string[], line: RegExp, env: NodeJS.ProcessEnv = process.env): Timed {
+function untilLine(args: string[], line: RegExp, env: NodeJS.ProcessEnv = timedEnv()): Timed {
   return () =>
     new Promise((resolve, reject) => {
       const t = performance.now();
@@ -117,7 +118,7 @@ export async function runCommandBench(): Promise<BenchRow[]> {
   });
   if (built.status !== 0) throw new Error('the compiled build could not be made');
   const root = await mkdtemp(path.join(os.tmpdir(), 'korvane-command-bench-'));
-  const sources = { ...process.env, KORVANE_FROM_SOURCES: '1' };
+  const sources = timedEnv({ ...process.env, KORVANE_FROM_SOURCES: '1' });
   try {
     const box = path.join(root, 'box');
     await execFileP(process.execPath, [korvane, 'box', 'put', box, 'greeting', 'hello']);

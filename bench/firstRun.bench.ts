@@ -27,6 +27,7 @@ import { makeSampleApps } from '../samples/make-apps';
 import { parseBox } from '../src/store/frame';
 import { PROBE_SCRIPT } from './pageProbe';
 import type { BenchRow } from './run';
+import { timedEnv } from './timedEnv';
 
 const run = promisify(execFile);
 const korvane = path.join(repo, 'bin/korvane.js');
@@ -181,13 +182,13 @@ export async function runFirstRunBench(): Promise<BenchRow[]> {
       const appsDir = await makeSampleApps(path.join(root, `games-${count}`), count);
       const home = path.join(root, 'home');
       await mkdir(home, { recursive: true });
-      const env: NodeJS.ProcessEnv = {
+      const env = timedEnv({
         HOME: home,
         XDG_DATA_HOME: path.join(home, '.local', 'share'),
         XDG_DATA_DIRS: path.join(root, 'no-data-dirs'),
         XDG_CONFIG_HOME: path.join(home, '.config'),
         KORVANE_LAUNCH_LOG: path.join(root, 'launches.log'),
-      };
+      });
       const first: Sample[] = [];
       const warm: Sample[] = [];
       for (let i = 0; i < RUNS; i++) {

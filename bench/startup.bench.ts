@@ -29,6 +29,7 @@ import { launchBrowser, repo } from '../e2e/harness';
 import { dataFolder, startFor } from './browser.bench';
 import { PROBE_SCRIPT } from './pageProbe';
 import type { BenchRow } from './run';
+import { timedEnv } from './timedEnv';
 
 const VIEWPORT = { width: 412, height: 915 };
 const SAMPLES = 7;
@@ -87,7 +88,10 @@ async function framesSince(page: Page, url: string, frames: ProbeFrame[], t0: nu
 async function yardstick(browser: Browser): Promise<Sample> {
   const page = await freshPage(browser);
   const t0 = epochNow();
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], {
+    env: timedEnv(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const url = await new Promise<string>((resolve, reject) => {

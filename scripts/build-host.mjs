@@ -32,6 +32,27 @@ const onlyEnglishZodMessages = {
   },
 };
 
+/**
+ * commander loads node:child_process as it loads, for running a subcommand as a program of its
+ * own; Korvane's commands are all in this process. Its `require` gets a stand-in that loads the
+ * module on first use, so the help and a command line with an error need not load it.
+ */
+const childProcessOnUseForCommander = {
+  name: 'child-process-on-use-for-commander',
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?child_process$/ }, (args) =>
+      /[\\/]node_modules[\\/]commander[\\/]/.test(args.importer)
+        ? { path: 'child_process', namespace: 'korvane-child-process-on-use' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'korvane-child-process-on-use' }, () => ({
+      contents:
+        "let loaded; module.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('node:child_process'))[key] });",
+      loader: 'js',
+    }));
+  },
+};
+
 async function build(outdir) {
   const { build: esbuild, transform } = await import('esbuild');
   const startedAt = new Date();
@@ -65,7 +86,7 @@ async function build(outdir) {
     // from beside its own script) stay in node_modules; ws's optional speed-ups are looked up at
     // run time and may be absent.
     external: ['fs-ext', 'vite', 'tsx', 'sql.js', 'bufferutil', 'utf-8-validate'],
-    plugins: [onlyEnglishZodMessages],
+    plugins: [onlyEnglishZodMessages, childProcessOnUseForCommander],
   });
   // Each chunk becomes CommonJS: its imports are `require` calls, its `import()` of another chunk
   // a deferred `require`, and what it asks of import.meta is answered from its own file name.

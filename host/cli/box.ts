@@ -1,5 +1,6 @@
 /**
- * `korvane box`: look into and change a settings box folder from the command line.
+ * What `korvane box` does (its command line is in boxCommand.ts): look into and change a settings
+ * box folder.
  *
  *   korvane box dump DIR [NAME]        the box as one JSON object, without changing any file
  *   korvane box frames DIR [NAME]      one line per frame, without changing any file
@@ -7,7 +8,6 @@
  *   korvane box compact DIR [NAME]     rewrite the file with one frame per key
  */
 import path from 'node:path';
-import type { Command } from 'commander';
 import {
   Box,
   BoxCorruptError,
@@ -30,7 +30,6 @@ import {
 } from '../../src/store';
 import { CHECKSUM_WIDTH, LENGTH_WIDTH } from '../../src/store/format';
 import { decodeKey, decodeValue } from '../../src/store/values';
-import { NodeFileSystem } from '../nodeFileSystem';
 import { NotRegularFileError, readRegularFile } from '../safeFiles';
 
 /** The largest box file the commands read whole. */
@@ -281,15 +280,17 @@ function checkName(name: string): string {
 }
 
 async function openForWriting(dir: string, name: string): Promise<Box> {
+  // Only the commands that change a box load the file system that locks and writes.
+  const { NodeFileSystem } = await import('../nodeFileSystem');
   return Box.open(new NodeFileSystem(), dir, name, { log: (line) => process.stderr.write(`${line}\n`) });
 }
 
-async function put(
-  dir: string,
-  key: string,
-  text: string,
-  options: { type: string; name: string },
-): Promise<void> {
+export interface PutOptions {
+  type: string;
+  name: string;
+}
+
+async function put(dir: string, key: string, text: string, options: PutOptions): Promise<void> {
   const name = checkName(options.name);
   const { tag, value } = parsePutValue(options.type, text);
   try {
@@ -324,7 +325,7 @@ async function compact(dir: string, name: string): Promise<void> {
   }
 }
 
-// ---- errors and registration
+// ---- errors and the commands' runs
 
 function explain(error: unknown): string {
   if (error instanceof CliError) return error.message;
@@ -343,67 +344,13 @@ function run(verb: string, action: () => Promise<void>): Promise<void> {
     });
 }
 
-export function registerBoxCommands(program: Command): void {
-  const box = program
-    .command('box')
-    .description('look into and change a settings box folder (data.box and its lock and compaction files)')
-    .showHelpAfterError();
+/** `korvane box dump`, `frames` or `compact` of the box `name` in `dir`. */
+export function runBoxCommand(verb: 'dump' | 'frames' | 'compact', dir: string, name: string): Promise<void> {
+  const action = { dump, frames, compact }[verb];
+  return run(verb, () => action(dir, checkName(name)));
+}
 
-  box
-    .command('dump')
-    .description('print the box as one JSON object of keys to values')
-    .argument('<dir>', 'the folder holding the box')
-    .argument('[name]', 'the box name', 'data')
-    .addHelpText(
-      'after',
-      `
-Reads the box without changing any file and without taking its lock. It prints what an open
-would give: when the file ends in a damaged frame (an incomplete frame or a checksum mismatch),
-the keys before it are printed and a warning on stderr names the offset an open would cut the
-file at (exit status 0). A frame that an open refuses (length below 8, unknown key kind,
-undecodable value) is reported as "damaged frame at offset N" with exit status 1. A leftover
-compaction file stands in for a missing box file, as at an open.
-
-Integer keys are shown as "#N"; a text key starting with "#" gets one more "#". Values JSON
-cannot hold name their type: {"$bigint": "12"}, {"$date": "ISO time", "utc": false|true},
-{"$bytes": "base64"}, {"$map": [[key, value], ...]}, {"$refs": {"box": ..., "keys": [...]}},
-{"$number": "NaN" | "Infinity" | "-Infinity" | "-0"}.`,
-    )
-    .action((dir: string, name: string) => run('dump', () => dump(dir, checkName(name))));
-
-  box
-    .command('frames')
-    .description('print one line per frame: offset, length, key, value or "deleted", checksum')
-    .argument('<dir>', 'the folder holding the box')
-    .argument('[name]', 'the box name', 'data')
-    .addHelpText(
-      'after',
-      `
-Reads the file as it is, without repairing or changing it: frames after a checksum mismatch are
-listed too (marked BAD), and listing stops at a frame whose length cannot be right.`,
-    )
-    .action((dir: string, name: string) => run('frames', () => frames(dir, checkName(name))));
-
-  box
-    .command('put')
-    .description('store one value and wait until its frame is in the file')
-    .argument('<dir>', 'the folder holding the box (created when missing)')
-    .argument('<key>', 'the key: at most 255 characters, codes 0 to 255')
-    .argument('<value>', 'the value, as text')
-    .option('--type <type>', 'text, int, double or bool', 'text')
-    .option('--name <name>', 'the box name', 'data')
-    .addHelpText(
-      'after',
-      '\nOpens the box as the app does (taking its lock, recovering a damaged end), so it fails while\nanother process holds the box. Put "--" before a value that starts with "-": put DIR k --type int -- -5',
-    )
-    .action((dir: string, key: string, value: string, options: { type: string; name: string }) =>
-      run('put', () => put(dir, key, value, options)),
-    );
-
-  box
-    .command('compact')
-    .description('rewrite the box file with only the latest frame of every key')
-    .argument('<dir>', 'the folder holding the box')
-    .argument('[name]', 'the box name', 'data')
-    .action((dir: string, name: string) => run('compact', () => compact(dir, checkName(name))));
+/** `korvane box put`. */
+export function runBoxPut(dir: string, key: string, value: string, options: PutOptions): Promise<void> {
+  return run('put', () => put(dir, key, value, options));
 }

@@ -2,8 +2,8 @@
  * The `korvane` command line: `start`, `apps`, `push`, `box` and `desktop-entry`. A command's
  * module is loaded only when that command runs (all of them only for the help that lists them), so
  * `korvane box dump` never loads the device host, and the host's own parts load only once `start`
- * runs. A start whose options read cleanly from its table does not load commander either: only
- * the help and a command line with an error need it.
+ * runs. A start whose options read cleanly from its table, and a `box` command whose arguments do,
+ * do not load commander either: only the help and a command line with an error need it.
  */
 import type { Command } from 'commander';
 import { parseOptions } from './optionTable';
@@ -15,7 +15,7 @@ const commands: Record<string, () => Promise<Register>> = {
   start: async () => (await import('./startCommand')).registerStartCommand,
   apps: async () => (await import('./apps')).registerAppsCommand,
   push: async () => (await import('./push')).registerPushCommand,
-  box: async () => (await import('./box')).registerBoxCommands,
+  box: async () => (await import('./boxCommand')).registerBoxCommands,
   'desktop-entry': async () => (await import('./desktopEntry')).registerDesktopEntryCommand,
 };
 
@@ -26,6 +26,11 @@ export async function runCommandLine(argv: readonly string[]): Promise<void> {
     const { runStart, startOptionTable } = await import('./start');
     const opts = parseOptions(startOptionTable, argv.slice(3));
     if (opts) return runStart(opts as unknown as StartOptions);
+  }
+  if (chosen === 'box') {
+    const { readBoxCommandLine } = await import('./boxCommand');
+    const run = readBoxCommandLine(argv.slice(3));
+    if (run) return run();
   }
   const { Command } = await import('commander');
   const program = new Command();

@@ -1,5 +1,4 @@
 /** `korvane push`: hands a push message to the running host of a data folder. */
-import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { consoleLogger } from '../log';
@@ -71,7 +70,9 @@ export function registerPushCommand(program: Command): void {
     });
 }
 
-function post(port: number, token: string, body: string): Promise<{ status: number; body: string }> {
+async function post(port: number, token: string, body: string): Promise<{ status: number; body: string }> {
+  // Loaded to send, not for the help that lists this command.
+  const { request } = await import('node:http');
   return new Promise((resolvePost, reject) => {
     const req = request(
       {

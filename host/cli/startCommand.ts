@@ -1,7 +1,7 @@
 /** `korvane start` as commander knows it: for the help, and for a command line with an error. */
 import type { Command } from 'commander';
 import { addTableOptions } from './commanderOptions';
-import { runStart, startOptionTable, type StartOptions } from './start';
+import { startOptionTable, type StartOptions } from './startOptions';
 
 /** Adds the start command, which hands its options to `action`. */
 export function defineStartCommand(program: Command, action: (opts: StartOptions) => Promise<void>): Command {
@@ -12,5 +12,6 @@ export function defineStartCommand(program: Command, action: (opts: StartOptions
 }
 
 export function registerStartCommand(program: Command): void {
-  defineStartCommand(program, runStart);
+  // The command's code, and the host's with it, loads only to run it: the help needs neither.
+  defineStartCommand(program, async (opts) => (await import('./start')).runStart(opts));
 }
