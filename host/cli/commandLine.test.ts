@@ -20,6 +20,19 @@ vi.mock('commander', async (actual) => {
 vi.mock('./start', async (actual) => ({ ...(await actual<typeof import('./start')>()), runStart: vi.fn() }));
 const { runStart } = await import('./start');
 
+/** Collects what goes to stderr, and turns an exit into a throw ("exit N"); gives the text so far. */
+function exitsWithError(): () => string {
+  let stderr = '';
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    stderr += String(chunk);
+    return true;
+  });
+  vi.spyOn(process, 'exit').mockImplementation((code) => {
+    throw new Error(`exit ${code}`);
+  });
+  return () => stderr;
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   vi.mocked(runStart).mockClear();
@@ -33,18 +46,11 @@ describe('korvane start', () => {
   });
 
   it('leaves a command line with an error to commander, which says what it always says', async () => {
-    let stderr = '';
-    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-      stderr += String(chunk);
-      return true;
-    });
-    vi.spyOn(process, 'exit').mockImplementation((code) => {
-      throw new Error(`exit ${code}`);
-    });
+    const stderr = exitsWithError();
     await expect(runCommandLine(['node', 'korvane', 'start', '--no-open', '--port', 'x'])).rejects.toThrow(
       'exit 1',
     );
-    expect(stderr).toMatch(
+    expect(stderr()).toMatch(
       /^error: option '--port <n>' argument 'x' is invalid\. a port number from 0 to 65535 \(0: a free port\)\n\nUsage: korvane start \[options\]\n/,
     );
     expect(runStart).not.toHaveBeenCalled();
@@ -79,16 +85,9 @@ describe('korvane box', () => {
     ['an unknown option', ['frames', '--all', 'dir'], "error: unknown option '--all'"],
   ])('leaves %s to commander', async (_, args, message) => {
     const before = seen.programs;
-    let stderr = '';
-    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-      stderr += String(chunk);
-      return true;
-    });
-    vi.spyOn(process, 'exit').mockImplementation((code) => {
-      throw new Error(`exit ${code}`);
-    });
+    const stderr = exitsWithError();
     await expect(runCommandLine(['node', 'korvane', 'box', ...args])).rejects.toThrow('exit 1');
-    expect(stderr.startsWith(message)).toBe(true);
+    expect(stderr().startsWith(message)).toBe(true);
     expect(seen.programs).toBe(before + 1);
   });
 });
