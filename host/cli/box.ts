@@ -1,11 +1,6 @@
 /**
- * What `korvane box` does (its command line is in boxCommand.ts): look into and change a settings
- * box folder.
- *
- *   korvane box dump DIR [NAME]        the box as one JSON object, without changing any file
- *   korvane box frames DIR [NAME]      one line per frame, without changing any file
- *   korvane box put DIR KEY VALUE      one put, done when its frame is in the file
- *   korvane box compact DIR [NAME]     rewrite the file with one frame per key
+ * What the `korvane box` commands do: look into and change a settings box folder. Their command
+ * line, and what each one is for, is in boxCommand.ts.
  */
 import path from 'node:path';
 import {
@@ -344,10 +339,13 @@ function run(verb: string, action: () => Promise<void>): Promise<void> {
     });
 }
 
+/** The commands that take a folder and a box name only. */
+const readings = { dump, frames, compact };
+export type BoxReading = keyof typeof readings;
+
 /** `korvane box dump`, `frames` or `compact` of the box `name` in `dir`. */
-export function runBoxCommand(verb: 'dump' | 'frames' | 'compact', dir: string, name: string): Promise<void> {
-  const action = { dump, frames, compact }[verb];
-  return run(verb, () => action(dir, checkName(name)));
+export function runBoxCommand(verb: BoxReading, dir: string, name: string): Promise<void> {
+  return run(verb, () => readings[verb](dir, checkName(name)));
 }
 
 /** `korvane box put`. */

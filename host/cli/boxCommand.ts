@@ -10,11 +10,15 @@
  */
 import { parseArgs } from 'node:util';
 import type { Command } from 'commander';
-import type { PutOptions } from './box';
+import type { BoxReading, PutOptions } from './box';
 
-type Reading = 'dump' | 'frames' | 'compact';
+const READINGS: readonly string[] = ['dump', 'frames', 'compact'] satisfies BoxReading[];
+/** What `--name` and `[name]` are when not given. */
+const DEFAULT_NAME = 'data';
+/** What `put --type` is when not given. */
+const DEFAULT_TYPE = 'text';
 
-async function boxCommand(verb: Reading, dir: string, name: string): Promise<void> {
+async function boxCommand(verb: BoxReading, dir: string, name: string): Promise<void> {
   return (await import('./box')).runBoxCommand(verb, dir, name);
 }
 
@@ -30,7 +34,7 @@ async function boxPut(dir: string, key: string, value: string, options: PutOptio
  */
 export function readBoxCommandLine(args: readonly string[]): (() => Promise<void>) | undefined {
   const [verb, ...rest] = args;
-  if (verb !== 'dump' && verb !== 'frames' && verb !== 'compact' && verb !== 'put') return undefined;
+  if (verb !== 'put' && !READINGS.includes(verb)) return undefined;
   let read;
   try {
     read = parseArgs({
@@ -47,14 +51,14 @@ export function readBoxCommandLine(args: readonly string[]): (() => Promise<void
     if (positionals.length !== 3) return undefined;
     const [dir, key, value] = positionals;
     const options = {
-      type: (values.type as string | undefined) ?? 'text',
-      name: (values.name as string | undefined) ?? 'data',
+      type: (values.type as string | undefined) ?? DEFAULT_TYPE,
+      name: (values.name as string | undefined) ?? DEFAULT_NAME,
     };
     return () => boxPut(dir, key, value, options);
   }
   if (positionals.length < 1 || positionals.length > 2) return undefined;
-  const [dir, name = 'data'] = positionals;
-  return () => boxCommand(verb, dir, name);
+  const [dir, name = DEFAULT_NAME] = positionals;
+  return () => boxCommand(verb as BoxReading, dir, name);
 }
 
 export function registerBoxCommands(program: Command): void {
@@ -67,7 +71,7 @@ export function registerBoxCommands(program: Command): void {
     .command('dump')
     .description('print the box as one JSON object of keys to values')
     .argument('<dir>', 'the folder holding the box')
-    .argument('[name]', 'the box name', 'data')
+    .argument('[name]', 'the box name', DEFAULT_NAME)
     .addHelpText(
       'after',
       `
@@ -89,7 +93,7 @@ cannot hold name their type: {"$bigint": "12"}, {"$date": "ISO time", "utc": fal
     .command('frames')
     .description('print one line per frame: offset, length, key, value or "deleted", checksum')
     .argument('<dir>', 'the folder holding the box')
-    .argument('[name]', 'the box name', 'data')
+    .argument('[name]', 'the box name', DEFAULT_NAME)
     .addHelpText(
       'after',
       `
@@ -104,8 +108,8 @@ listed too (marked BAD), and listing stops at a frame whose length cannot be rig
     .argument('<dir>', 'the folder holding the box (created when missing)')
     .argument('<key>', 'the key: at most 255 characters, codes 0 to 255')
     .argument('<value>', 'the value, as text')
-    .option('--type <type>', 'text, int, double or bool', 'text')
-    .option('--name <name>', 'the box name', 'data')
+    .option('--type <type>', 'text, int, double or bool', DEFAULT_TYPE)
+    .option('--name <name>', 'the box name', DEFAULT_NAME)
     .addHelpText(
       'after',
       '\nOpens the box as the app does (taking its lock, recovering a damaged end), so it fails while\nanother process holds the box. Put "--" before a value that starts with "-": put DIR k --type int -- -5',
@@ -118,6 +122,6 @@ listed too (marked BAD), and listing stops at a frame whose length cannot be rig
     .command('compact')
     .description('rewrite the box file with only the latest frame of every key')
     .argument('<dir>', 'the folder holding the box')
-    .argument('[name]', 'the box name', 'data')
+    .argument('[name]', 'the box name', DEFAULT_NAME)
     .action((dir: string, name: string) => boxCommand('compact', dir, name));
 }
