@@ -6,9 +6,12 @@
 // CommonJS (bin/package.json), like the build: a start loads both with `require`, and Node's
 // ES module loader is only started for the sources.
 'use strict';
-const { isHostBuildFresh } = require('../scripts/hostBuildFresh.cjs');
+const { hostBuildDir, isHostBuildFresh } = require('../scripts/hostBuildFresh.cjs');
 
 if (process.env.KORVANE_FROM_SOURCES !== '1' && isHostBuildFresh()) {
+  // What V8 compiled of the build at an earlier start is used again (KORVANE_COMPILE_CACHE=0: not).
+  if (process.env.KORVANE_COMPILE_CACHE !== '0')
+    require('../scripts/compileCache.cjs').useCompileCache(hostBuildDir);
   require('../dist-host/main.js');
 } else {
   void import('tsx/esm/api').then(({ register }) => {
