@@ -33,21 +33,29 @@ const onlyEnglishZodMessages = {
 };
 
 /**
- * commander loads node:child_process as it loads, for running a subcommand as a program of its
- * own; Korvane's commands are all in this process. Its `require` gets a stand-in that loads the
- * module on first use, so the help and a command line with an error need not load it.
+ * Node modules that packages load as they load, for code Korvane never runs, each given to that
+ * package as a stand-in that loads the module on its first use:
+ * - commander loads node:child_process for running a subcommand as a program of its own; Korvane's
+ *   commands are all in this process, so the help and a command line with an error need not load it;
+ * - ws loads node:https and node:tls for its client, and node:zlib for compressed messages, which
+ *   the host's server never takes up: the services' code loads about 2 ms sooner without them.
  */
-const childProcessOnUseForCommander = {
-  name: 'child-process-on-use-for-commander',
+const LOADED_ON_USE = [
+  { importer: /[\\/]node_modules[\\/]commander[\\/]/, modules: ['child_process'] },
+  { importer: /[\\/]node_modules[\\/]ws[\\/]/, modules: ['https', 'tls', 'zlib'] },
+];
+
+const builtinsOnFirstUse = {
+  name: 'builtins-on-first-use',
   setup(build) {
-    build.onResolve({ filter: /^(node:)?child_process$/ }, (args) =>
-      /[\\/]node_modules[\\/]commander[\\/]/.test(args.importer)
-        ? { path: 'child_process', namespace: 'korvane-child-process-on-use' }
-        : undefined,
-    );
-    build.onLoad({ filter: /.*/, namespace: 'korvane-child-process-on-use' }, () => ({
-      contents:
-        "let loaded; module.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('node:child_process'))[key] });",
+    build.onResolve({ filter: /^(node:)?(child_process|https|tls|zlib)$/ }, (args) => {
+      const name = args.path.replace(/^node:/, '');
+      return LOADED_ON_USE.some((l) => l.importer.test(args.importer) && l.modules.includes(name))
+        ? { path: name, namespace: 'korvane-on-first-use' }
+        : undefined;
+    });
+    build.onLoad({ filter: /.*/, namespace: 'korvane-on-first-use' }, (args) => ({
+      contents: `let loaded; module.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('node:${args.path}'))[key] });`,
       loader: 'js',
     }));
   },
@@ -86,7 +94,7 @@ async function build(outdir) {
     // from beside its own script) stay in node_modules; ws's optional speed-ups are looked up at
     // run time and may be absent.
     external: ['fs-ext', 'vite', 'tsx', 'sql.js', 'bufferutil', 'utf-8-validate'],
-    plugins: [onlyEnglishZodMessages, childProcessOnUseForCommander],
+    plugins: [onlyEnglishZodMessages, builtinsOnFirstUse],
   });
   // Each chunk becomes CommonJS: its imports are `require` calls, its `import()` of another chunk
   // a deferred `require`, and what it asks of import.meta is answered from its own file name.
