@@ -48,7 +48,8 @@ const LOADED_ON_USE = [
 const builtinsOnFirstUse = {
   name: 'builtins-on-first-use',
   setup(build) {
-    build.onResolve({ filter: /^(node:)?(child_process|https|tls|zlib)$/ }, (args) => {
+    const names = [...new Set(LOADED_ON_USE.flatMap((l) => l.modules))];
+    build.onResolve({ filter: new RegExp(`^(node:)?(${names.join('|')})$`) }, (args) => {
       const name = args.path.replace(/^node:/, '');
       return LOADED_ON_USE.some((l) => l.importer.test(args.importer) && l.modules.includes(name))
         ? { path: name, namespace: 'korvane-on-first-use' }

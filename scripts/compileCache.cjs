@@ -1,6 +1,6 @@
 // V8's code cache for the compiled build in dist-host/. Node 20 compiles every module it loads from
-// its source text, at every start; the build's modules are about 400 KB, and compiling them was a
-// fifth of a start's time before the host's address line, and again as its services load. This
+// its source text, at every start; the build's modules are about 400 KB, and compiling those a
+// start loads took some 19 ms of the host's thread before it could answer the page's socket. This
 // keeps what V8 compiled, per file, in dist-host/compile-cache/, and hands it back to V8 at the next
 // start, which then skips the parsing and compiling it already did.
 //
@@ -18,7 +18,7 @@
 'use strict';
 const Module = require('node:module');
 const { Script } = require('node:vm');
-const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 /** A `require` for `mod`, as Node makes one for each CommonJS module. */
@@ -65,7 +65,8 @@ function writeCaches(cacheDir, made) {
       renameSync(temporary, file);
     } catch {
       // Another process may write the same cache, or the folder is read-only: the next start
-      // compiles this file from its text again.
+      // compiles this file from its text again. No temporary file is left behind.
+      rmSync(temporary, { force: true });
     }
   }
 }
