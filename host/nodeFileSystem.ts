@@ -140,9 +140,10 @@ export class NodeFileSystem implements BoxFileSystem {
     return new NodeBoxFile(await openRegular(full, 'read'), full, 'read', (q) => this.resolve(q));
   }
 
-  async openAppend(p: string): Promise<BoxFile> {
+  async openAppend(p: string, options: { existing?: boolean } = {}): Promise<BoxFile> {
     const full = this.resolve(p);
-    return new NodeBoxFile(await openRegular(full, 'append'), full, 'append', (q) => this.resolve(q));
+    const handle = await openRegular(full, options.existing ? 'appendExisting' : 'append');
+    return new NodeBoxFile(handle, full, 'append', (q) => this.resolve(q));
   }
 
   async lock(p: string): Promise<BoxLock> {

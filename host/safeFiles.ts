@@ -56,7 +56,7 @@ function explainOpenError(path: string, error: unknown): unknown {
   return error;
 }
 
-export type OpenMode = 'read' | 'append' | 'write' | 'create';
+export type OpenMode = 'read' | 'append' | 'appendExisting' | 'write' | 'create';
 
 function flagsFor(mode: OpenMode): number {
   const base = O_NOFOLLOW | O_NONBLOCK;
@@ -65,6 +65,8 @@ function flagsFor(mode: OpenMode): number {
       return base | O_RDONLY;
     case 'append':
       return base | O_WRONLY | O_APPEND | O_CREAT;
+    case 'appendExisting':
+      return base | O_WRONLY | O_APPEND;
     case 'write':
       // The file is emptied only once it is known to be a regular file (see `openRegular`).
       return base | O_WRONLY | O_CREAT;

@@ -193,6 +193,12 @@ describe('files of the data folder', () => {
       ok: false,
       error: { code: 'ENOENT' },
     });
+    // Opened for appending only if it is there: refused, and nothing made.
+    expect(await client.request('fs.open', { path: box, mode: 'append', existing: true })).toMatchObject({
+      ok: false,
+      error: { code: 'ENOENT' },
+    });
+    expect(existsSync(box)).toBe(false);
     const { handle } = await client.call('fs.open', { path: compact, mode: 'append' });
     await client.call('fs.append', { handle, data: Buffer.from('hello world').toString('base64') });
     await client.call('fs.truncate', { handle, length: 5 });
@@ -204,6 +210,8 @@ describe('files of the data folder', () => {
     });
     await client.call('fs.rename', { from: compact, to: box });
     const read = await client.call('fs.open', { path: box, mode: 'read' });
+    // Opened to be read, the whole file comes with its open.
+    expect([read.size, Buffer.from(read.data!, 'base64').toString()]).toEqual([5, 'hello']);
     expect(
       Buffer.from(
         (await client.call('fs.read', { handle: read.handle, position: 1, length: 100 })).data,

@@ -5,7 +5,7 @@
  */
 import { lstatSync, type Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ErrorCodes } from '../../src/platform/protocol';
+import { ErrorCodes, MAX_READ_BYTES } from '../../src/platform/protocol';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/store/fileSystem';
 import { HostError } from '../errors';
 import { handlerGroup } from './handlers';
@@ -121,9 +121,11 @@ export class SessionFiles {
     await this.fs.createOrEmpty(await this.checkBoxFile(path));
   }
 
-  async open(path: string, mode: 'read' | 'append'): Promise<number> {
+  /** Opens a box file; `existing`: for appending, only when it is there (nothing is made). */
+  async open(path: string, mode: 'read' | 'append', existing = false): Promise<number> {
     const checked = await this.checkBoxFile(path);
-    const file = mode === 'read' ? await this.fs.openRead(checked) : await this.fs.openAppend(checked);
+    const file =
+      mode === 'read' ? await this.fs.openRead(checked) : await this.fs.openAppend(checked, { existing });
     if (this.closed) {
       await file.close().catch(() => {});
       throw new HostError(ErrorCodes.failed, 'The session has ended.');
@@ -227,14 +229,22 @@ export function fileHandlers(files: SessionFiles, folder: DataFolder) {
     'fs.delete': async ({ path }) => (await files.delete(path), {}),
     'fs.rename': async ({ from, to }) => (await files.rename(from, to), {}),
     'fs.createOrEmpty': async ({ path }) => (await files.createOrEmpty(path), {}),
-    'fs.open': async ({ path, mode }) => {
-      const handle = await files.open(path, mode);
+    'fs.open': async ({ path, mode, existing }) => {
+      const handle = await files.open(path, mode, existing === true);
+      const file = files.file(handle);
       // Its length with it, which saves the opener a round trip; without it if it cannot be had.
-      const size = await files
-        .file(handle)
-        .size()
-        .catch(() => undefined);
-      return size === undefined ? { handle } : { handle, size };
+      const size = await file.size().catch(() => undefined);
+      if (size === undefined) return { handle };
+      // Opened to be read, the whole file comes too when one read could carry it: the opener
+      // reads it next.
+      if (mode !== 'read' || size > MAX_READ_BYTES) return { handle, size };
+      const data = await file.read(0, size).catch(() => null);
+      if (data?.length !== size) return { handle, size };
+      return {
+        handle,
+        size,
+        data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'),
+      };
     },
     'fs.size': async ({ handle }) => ({ size: await files.file(handle).size() }),
     'fs.read': async ({ handle, position, length }) => {

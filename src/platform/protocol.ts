@@ -330,9 +330,14 @@ const methodSchemas = {
   'fs.rename': { params: () => z.strictObject({ from: path(), to: path() }), result: ok },
   'fs.createOrEmpty': { params: () => z.strictObject({ path: path() }), result: ok },
   'fs.open': {
-    params: () => z.strictObject({ path: path(), mode: z.enum(['read', 'append']) }),
-    /** `size`: the file's length when it was opened. */
-    result: () => z.object({ handle: handle(), size: z.optional(count()) }),
+    /** `existing`: opened for appending only when it is there; nothing is made. */
+    params: () =>
+      z.strictObject({ path: path(), mode: z.enum(['read', 'append']), existing: z.optional(z.boolean()) }),
+    /**
+     * `size`: the file's length when it was opened; `data`: opened to be read, the whole file, when
+     * one `fs.read` could carry it.
+     */
+    result: () => z.object({ handle: handle(), size: z.optional(count()), data: z.optional(base64()) }),
   },
   'fs.size': {
     params: () => z.strictObject({ handle: handle() }),
@@ -643,7 +648,10 @@ const quickParams: { readonly [M in MethodName]?: Quick } = {
   'fs.delete': quickPathOnly,
   'fs.syncDirectory': quickPathOnly,
   'fs.rename': strictly({ from: quickPath, to: quickPath }),
-  'fs.open': strictly({ path: quickPath, mode: oneOf(['read', 'append']) }),
+  'fs.open': quickObject(
+    { path: quickPath, mode: oneOf(['read', 'append']), existing: flag },
+    { strict: true, optional: ['existing'] },
+  ),
   'fs.read': strictly({ handle: quickCount, position: quickCount, length: whole(0, MAX_READ_BYTES) }),
   'fs.size': quickHandleOnly,
   'fs.close': quickHandleOnly,
@@ -673,7 +681,10 @@ const quickResults: { readonly [M in MethodName]?: Quick } = {
   'documents.directory': quickObject({ path: text() }),
   'fs.exists': quickObject({ exists: flag }),
   'fs.lock': quickObject({ lock: quickCount }),
-  'fs.open': quickObject({ handle: quickCount, size: quickCount }, { optional: ['size'] }),
+  'fs.open': quickObject(
+    { handle: quickCount, size: quickCount, data: quickBase64 },
+    { optional: ['size', 'data'] },
+  ),
   'fs.read': quickObject({ data: quickBase64 }),
   'fs.size': quickObject({ size: quickCount }),
   'fs.replace': quickObject({ warning: orNull(text(0, MAX_LOG_LINE)) }),

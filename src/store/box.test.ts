@@ -156,9 +156,9 @@ class InOrderFileSystem extends MemoryFileSystem {
     this.calls.push(`openRead ${path}`);
     return this.counted(await super.openRead(path));
   }
-  override async openAppend(path: string) {
-    this.calls.push(`openAppend ${path}`);
-    return this.counted(await super.openAppend(path));
+  override async openAppend(path: string, options?: { existing?: boolean }) {
+    this.calls.push(`openAppend ${path}${options?.existing ? ' (existing)' : ''}`);
+    return this.counted(await super.openAppend(path, options));
   }
   private counted(file: BoxFile): BoxFile {
     this.openFiles++;
@@ -203,10 +203,17 @@ describe('opening over a file system that applies its calls in order', () => {
     fs.holdLock = new Promise((r) => (release = r));
     const opening = open(fs);
     await Promise.resolve();
-    expect(fs.calls).toEqual(['lock', `exists ${BOX}`, `exists ${BOXC}`, `openRead ${BOX}`]);
+    expect(fs.calls).toEqual([
+      'lock',
+      `exists ${BOX}`,
+      `exists ${BOXC}`,
+      `openRead ${BOX}`,
+      `openAppend ${BOX} (existing)`,
+    ]);
     release();
     const box = await opening;
-    expect(fs.calls.slice(4)).toEqual([`openAppend ${BOX}`]);
+    // Nothing is left to open once the lock is held.
+    expect(fs.calls.slice(5)).toEqual([]);
 
     // A second open is refused the lock: what it opened behind the lock is closed, nothing touched.
     fs.files.set(BOXC, boxFile(['a', 1]));

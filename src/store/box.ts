@@ -46,11 +46,15 @@ async function lockMakingFolder(
   return { lock: await fs.lock(lockPath), retried: true };
 }
 
-/** What an open asks once it holds the lock: whether the two files are there, and the box file to read. */
+/**
+ * What an open asks once it holds the lock: whether the two files are there, and the box file
+ * opened to read and, when it is there, to append (an open that creates nothing).
+ */
 interface FirstQuestions {
   hasBox: Promise<boolean>;
   hasCompaction: Promise<boolean>;
   reader: Promise<BoxFile>;
+  appender: Promise<BoxFile>;
 }
 
 /**
@@ -62,23 +66,28 @@ function askBehindLock(fs: BoxFileSystem, paths: { box: string; compaction: stri
     hasBox: fs.exists(paths.box),
     hasCompaction: fs.exists(paths.compaction),
     reader: fs.openRead(paths.box),
+    appender: fs.openAppend(paths.box, { existing: true }),
   };
   // Answers nobody reads (the lock was refused, or the box file is missing) are no failures.
   for (const answer of Object.values(asked)) (answer as Promise<unknown>).catch(() => {});
   return asked;
 }
 
-/** Closes the file opened ahead, if it opened. */
-async function dropReader(asked: FirstQuestions): Promise<void> {
-  const reader = await asked.reader.catch(() => null);
-  await reader?.close().catch(() => {});
+/** Closes the files opened ahead, those that opened. */
+async function dropOpened(asked: FirstQuestions): Promise<void> {
+  await Promise.all(
+    [asked.reader, asked.appender].map(async (opening) => {
+      const file = await opening.catch(() => null);
+      await file?.close().catch(() => {});
+    }),
+  );
 }
 
 /**
  * Under the lock: makes the box file what it must be (a leftover compaction file removed, or
  * promoted when the box file is missing, or an empty box file made), opens it for reading and
- * appending, and reads it whole. The two questions, and then the two opens, go out together; with
- * the questions already asked behind the lock, the read goes out with the append's open. Each file
+ * appending, and reads it whole. The two questions, and then the two opens, go out together; asked
+ * behind the lock, the opens went out with the questions, and only the read is left. Each file
  * opened is added to `opened`.
  */
 async function openAndRead(
@@ -94,7 +103,10 @@ async function openAndRead(
   // The box file opened behind the lock is the one to read, when it was there.
   const early = asked && hasBox ? await asked.reader : null;
   if (early) opened.push(early);
-  else if (asked) await dropReader(asked);
+  // And the one to append to, unless its open failed: then it is opened again below.
+  const earlyAppender = early ? await asked!.appender.catch(() => null) : null;
+  if (earlyAppender) opened.push(earlyAppender);
+  if (!early && asked) await dropOpened(asked);
   if (hasBox) {
     if (hasCompaction) await fs.delete(paths.compaction);
   } else if (hasCompaction) {
@@ -111,10 +123,10 @@ async function openAndRead(
     // Its length came with its open.
     const size = await early.size();
     const [a, read] = await Promise.allSettled([
-      fs.openAppend(paths.box),
+      earlyAppender ?? fs.openAppend(paths.box),
       size > 0 ? early.read(0, size) : Promise.resolve(new Uint8Array(0)),
     ]);
-    if (a.status === 'fulfilled') opened.push(a.value);
+    if (a.status === 'fulfilled' && !earlyAppender) opened.push(a.value);
     return { reader: early, appender: settled(a), bytes: settled(read) };
   }
   const [r, a] = await Promise.allSettled([fs.openRead(paths.box), fs.openAppend(paths.box)]);
@@ -301,7 +313,7 @@ export class Box implements SettingsBox {
       lock = locked.lock;
       if (!locked.retried) asked = ahead;
     } finally {
-      if (ahead && !asked) await dropReader(ahead);
+      if (ahead && !asked) await dropOpened(ahead);
     }
     // Every file opened, to be closed again if the open fails.
     const opened: BoxFile[] = [];

@@ -61,8 +61,11 @@ export interface BoxFileSystem {
   /** Creates the file, or empties it when it exists. */
   createOrEmpty(path: string): Promise<void>;
   openRead(path: string): Promise<BoxFile>;
-  /** Opens for appending, creating the file when missing. */
-  openAppend(path: string): Promise<BoxFile>;
+  /**
+   * Opens for appending, creating the file when missing; with `existing`, rejects instead (the
+   * error's `code` is 'ENOENT') and makes nothing.
+   */
+  openAppend(path: string, options?: { existing?: boolean }): Promise<BoxFile>;
   /**
    * Opens the lock file (creating it when missing, never emptying it) and takes an exclusive lock
    * on it without waiting. Rejects with `BoxLockedError` when another holder has it.

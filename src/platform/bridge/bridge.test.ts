@@ -243,6 +243,33 @@ describe('requests', () => {
     expect(socket.requests('fs.unlock').map((r) => r.params)).toEqual([{ lock: 9 }]);
   });
 
+  it('answers the first read of a file from the bytes that came with its open, until a write', async () => {
+    const { p, socket } = await connect();
+    let handle = 4;
+    socket
+      .serve('fs.open', () => ({ handle: handle++, size: 3, data: bytesToBase64(new Uint8Array([7, 8, 9])) }))
+      .serve('fs.read', () => ({ data: bytesToBase64(new Uint8Array([1])) }))
+      .serve('fs.truncate', () => ({}));
+    const fs = p.documents.fileSystem;
+    const file = await fs.openRead('/docs/data.box');
+    expect([await file.size(), await file.read(1, 5)]).toEqual([3, new Uint8Array([8, 9])]);
+    // Once only: the next read asks the host.
+    expect(await file.read(0, 1)).toEqual(new Uint8Array([1]));
+    expect(socket.requests('fs.read')).toHaveLength(1);
+
+    // A write made since the open (through any file) means the bytes may be stale.
+    const other = await fs.openRead('/docs/data.box');
+    const appender = await fs.openAppend('/docs/data.box', { existing: true });
+    expect(socket.requests('fs.open').at(-1)!.params).toEqual({
+      path: '/docs/data.box',
+      mode: 'append',
+      existing: true,
+    });
+    await appender.truncate(0);
+    await other.read(0, 3);
+    expect(socket.requests('fs.read')).toHaveLength(2);
+  });
+
   it('rejects pending requests when the connection is lost, and shows that it is', async () => {
     const { p, socket } = await connect();
     const pending = p.permissions.requestStorage();

@@ -14,6 +14,8 @@ export const READ_CHUNK = MAX_READ_BYTES;
 
 export class BridgeFileSystem implements BoxFileSystem {
   readonly inOrder = true;
+  /** Write requests sent so far (file contents or names changed), of every file. */
+  private writes = 0;
 
   constructor(private readonly bridge: BridgeConnection) {}
 
@@ -30,10 +32,12 @@ export class BridgeFileSystem implements BoxFileSystem {
   }
 
   async delete(path: string): Promise<void> {
+    this.writes++;
     await this.bridge.request('fs.delete', { path });
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.writes++;
     await this.bridge.request('fs.rename', { from, to });
   }
 
@@ -42,6 +46,7 @@ export class BridgeFileSystem implements BoxFileSystem {
   }
 
   async createOrEmpty(path: string): Promise<void> {
+    this.writes++;
     await this.bridge.request('fs.createOrEmpty', { path });
   }
 
@@ -49,8 +54,8 @@ export class BridgeFileSystem implements BoxFileSystem {
     return this.open(path, 'read');
   }
 
-  openAppend(path: string): Promise<BoxFile> {
-    return this.open(path, 'append');
+  openAppend(path: string, options: { existing?: boolean } = {}): Promise<BoxFile> {
+    return this.open(path, 'append', options.existing === true);
   }
 
   async lock(path: string): Promise<BoxLock> {
@@ -71,20 +76,29 @@ export class BridgeFileSystem implements BoxFileSystem {
     };
   }
 
-  private async open(path: string, mode: 'read' | 'append'): Promise<BoxFile> {
-    const opened = await this.bridge.request('fs.open', { path, mode });
+  private async open(path: string, mode: 'read' | 'append', existing = false): Promise<BoxFile> {
+    const writesBefore = this.writes;
+    const opened = await this.bridge.request('fs.open', existing ? { path, mode, existing } : { path, mode });
     const { handle } = opened;
     const bridge = this.bridge;
-    // The length the host gave with the open answers `size` until any other call is made: the
-    // host applies this session's calls in order, and only the lock holder writes a box file.
+    // The length the host gave with the open answers `size`, and the bytes it gave answer one
+    // read, until another call is made on this file or a write on any: the host applies this
+    // session's calls in order, and only the lock holder writes a box file.
     let sizeAtOpen = opened.size ?? null;
+    let dataAtOpen = opened.data ?? null;
+    const unchanged = () => this.writes === writesBefore;
     const call = <M extends MethodName>(method: M, params: Params<M>) => {
       sizeAtOpen = null;
+      dataAtOpen = null;
       return bridge.request(method, params);
+    };
+    const write = <M extends MethodName>(method: M, params: Params<M>) => {
+      this.writes++;
+      return call(method, params);
     };
     return {
       async size() {
-        if (sizeAtOpen !== null) {
+        if (sizeAtOpen !== null && unchanged()) {
           const size = sizeAtOpen;
           sizeAtOpen = null;
           return size;
@@ -92,6 +106,12 @@ export class BridgeFileSystem implements BoxFileSystem {
         return (await bridge.request('fs.size', { handle })).size;
       },
       async read(position, length) {
+        if (dataAtOpen !== null && unchanged()) {
+          const whole = base64ToBytes(dataAtOpen);
+          dataAtOpen = null;
+          sizeAtOpen = null;
+          return whole.subarray(position, position + length);
+        }
         const parts: Uint8Array[] = [];
         let total = 0;
         while (total < length) {
@@ -113,13 +133,13 @@ export class BridgeFileSystem implements BoxFileSystem {
         return out;
       },
       async append(data) {
-        await call('fs.append', { handle, data: bytesToBase64(data) });
+        await write('fs.append', { handle, data: bytesToBase64(data) });
       },
       async replace(data, through, length) {
-        return (await call('fs.replace', { handle, through, length, data: bytesToBase64(data) })).warning;
+        return (await write('fs.replace', { handle, through, length, data: bytesToBase64(data) })).warning;
       },
       async truncate(length) {
-        await call('fs.truncate', { handle, length });
+        await write('fs.truncate', { handle, length });
       },
       async sync() {
         await call('fs.sync', { handle });

@@ -17,8 +17,8 @@ export class FaultyFileSystem extends MemoryFileSystem {
   readonly replaces: { path: string; length: number; failed: boolean }[] = [];
   readonly appends: { path: string; length: number; failed: boolean }[] = [];
 
-  override async openAppend(path: string): Promise<BoxFile> {
-    const inner = await super.openAppend(path);
+  override async openAppend(path: string, options?: { existing?: boolean }): Promise<BoxFile> {
+    const inner = await super.openAppend(path, options);
     // As every box file does: calls apply in the order made, each after the one before, and after
     // a failed append, appends are refused until a truncate succeeds.
     let refusing = false;

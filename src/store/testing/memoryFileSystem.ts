@@ -32,8 +32,11 @@ export class MemoryFileSystem implements BoxFileSystem {
     if (!this.files.has(path)) throw new Error(`ENOENT: ${path}`);
     return this.handle(path);
   }
-  async openAppend(path: string): Promise<BoxFile> {
-    if (!this.files.has(path)) this.files.set(path, new Uint8Array(0));
+  async openAppend(path: string, options: { existing?: boolean } = {}): Promise<BoxFile> {
+    if (!this.files.has(path)) {
+      if (options.existing) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      this.files.set(path, new Uint8Array(0));
+    }
     return this.handle(path);
   }
   async lock(path: string): Promise<BoxLock> {
