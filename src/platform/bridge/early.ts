@@ -123,20 +123,27 @@ export class EarlySocket implements BridgeSocket {
   }
 
   /**
-   * From now on the listeners get the events: first those held, each in a task of its own as if it
-   * had just arrived (so whoever awaits the welcome is listening before the next one), then each
-   * new one as it comes.
+   * From now on the listeners get the events: first those held, then each new one as it comes. Of
+   * those held, the open and the first message (the host's welcome, or its refusal) go at once;
+   * the rest follow together in a task of their own, so that whoever awaits the welcome is
+   * listening by then. One task rather than one each: a frame the browser draws between two tasks
+   * would hold up every answer behind it.
    */
   claim(): void {
     if (this.claimed) return;
     this.claimed = true;
-    this.handOn();
+    let first: Event | undefined;
+    while (!first && this.held.length > 0) {
+      const next = this.held.shift()!;
+      if (next.type !== 'open') first = next;
+      this.deliver(next);
+    }
+    if (this.held.length > 0) setTimeout(this.handOnHeld, 0);
   }
 
-  private readonly handOn = (): void => {
-    const next = this.held.shift();
-    if (next) this.deliver(next);
-    if (this.held.length > 0) setTimeout(this.handOn, 0);
+  private readonly handOnHeld = (): void => {
+    // Events that arrive meanwhile join the end of the list, so the order stays.
+    while (this.held.length > 0) this.deliver(this.held.shift()!);
   };
 
   private arrive(e: Event): void {
