@@ -2,7 +2,7 @@
  * The control file, `<dataDir>/host.json`: how `korvane push` finds the running host (its port and
  * the token it must present). Written by the host once it listens, removed when it closes.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes } from './secureRandom';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readRegularFileSync, replaceFileSync } from './safeFiles';

@@ -5,7 +5,7 @@
  * swapped in between a check and the open. Opens never wait (`O_NONBLOCK`), so a FIFO cannot hang
  * the host. New files are made with `O_EXCL` and mode 0600 under names nobody can guess.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes } from './secureRandom';
 import {
   closeSync,
   constants,

@@ -9,7 +9,7 @@
  * are served from the first moment; a WebSocket or a request for a service that arrives before
  * the services have loaded waits for them.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes } from './secureRandom';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';

@@ -65,8 +65,9 @@ describe('the compiled command', () => {
     expect(dump.stdout).toBe(sources(['box', 'dump', box]).stdout);
   });
 
-  it('starts the host and prints its address, without loading commander', async () => {
-    // Every file the compiled command compiles, listed as the address is printed.
+  it('starts the host and prints its address, without loading commander or node:crypto', async () => {
+    // Every file the compiled command compiles, and the Node modules it asks for, listed as the
+    // address is printed.
     const loadedList = join(work, 'loaded.json');
     const hook = join(work, 'loaded.cjs');
     writeFileSync(
@@ -77,6 +78,11 @@ const loaded = [];
 Module.prototype._compile = function (content, filename) {
   loaded.push(filename);
   return compile.call(this, content, filename);
+};
+const load = Module._load;
+Module._load = function (request, ...rest) {
+  if (Module.isBuiltin(request)) loaded.push(request.replace(/^node:/, ''));
+  return load.call(this, request, ...rest);
 };
 const write = process.stdout.write.bind(process.stdout);
 process.stdout.write = (chunk, ...rest) => {
@@ -124,5 +130,8 @@ process.stdout.write = (chunk, ...rest) => {
     expect(loaded).toContain(join(out, 'main.js'));
     expect(chunks.filter(isCommander)).not.toEqual([]);
     expect(loaded.filter((f) => f.startsWith(out) && isCommander(f))).toEqual([]);
+    // Its secret and token come from the kernel's random device.
+    expect(loaded).toContain('http');
+    expect(loaded).not.toContain('crypto');
   }, 60_000);
 });

@@ -3,8 +3,8 @@
  * whether it is long enough to be read on a thread of its own. A module with nothing heavy behind
  * it: the host looks at the file the moment it listens.
  */
-import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { MachineOptions } from '../machine';
 import { homeOf, machineAppDirs } from './xdgDirs';
@@ -32,6 +32,8 @@ export function listingSources(options: MachineOptions): ListingSources {
 
 /** The file in `dir` that keeps the list of these sources: one per set of sources. */
 export function keptListPath(dir: string, sources: ListingSources): string {
+  // node:crypto loads here, not with this module: the host loads it before showing its address.
+  const { createHash } = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
   const name = createHash('sha256').update(JSON.stringify(sources)).digest('base64url').slice(0, 22);
   return join(dir, `apps-${name}.json`);
 }
