@@ -6,11 +6,11 @@
  * descriptor is a regular file; folders are made readable by this user only.
  */
 import { createRequire } from 'node:module';
-import { constants as fsConstants, fstatSync, lstatSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, readSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../src/store/fileSystem';
-import { openRegular } from './safeFiles';
+import { openRegular, openRegularSync } from './safeFiles';
 
 interface FsExt {
   flockSync(fd: number, flags: 'ex' | 'exnb' | 'sh' | 'shnb' | 'un'): void;
@@ -39,11 +39,13 @@ function flock(fd: number, flags: 'exnb' | 'un'): Promise<void> {
  * `BoxLockedError` when another holder has it.
  */
 export async function lockFile(file: string): Promise<BoxLock> {
-  const handle = await openRegular(file, 'write');
+  // Opened at once, as a stat is: the call never waits on the disk, and the host takes its first
+  // lock before it has loaded node:fs/promises.
+  const fd = openRegularSync(file, 'write');
   try {
-    await flock(handle.fd, 'exnb');
+    await flock(fd, 'exnb');
   } catch (error) {
-    await handle.close().catch(() => {});
+    closeSync(fd);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxLockedError(file);
     throw error;
@@ -54,8 +56,8 @@ export async function lockFile(file: string): Promise<BoxLock> {
       if (released) return;
       released = true;
       // Closing the descriptor drops the lock as well; unlocking first makes it immediate.
-      await flock(handle.fd, 'un').catch(() => {});
-      await handle.close();
+      await flock(fd, 'un').catch(() => {});
+      closeSync(fd);
     },
   };
 }

@@ -38,11 +38,14 @@ const onlyEnglishZodMessages = {
  * - commander loads node:child_process for running a subcommand as a program of its own; Korvane's
  *   commands are all in this process, so the help and a command line with an error need not load it;
  * - ws loads node:https and node:tls for its client, and node:zlib for compressed messages, which
- *   the host's server never takes up: the services' code loads about 2 ms sooner without them.
+ *   the host's server never takes up: the services' code loads about 2 ms sooner without them;
+ * - the host's own code loads node:fs/promises for files it opens once its address is shown: the
+ *   address line comes about 1.5 ms sooner without it.
  */
 const LOADED_ON_USE = [
   { importer: /[\\/]node_modules[\\/]commander[\\/]/, modules: ['child_process'] },
   { importer: /[\\/]node_modules[\\/]ws[\\/]/, modules: ['https', 'tls', 'zlib'] },
+  { importer: /[\\/]host[\\/]/, modules: ['fs/promises'] },
 ];
 
 const builtinsOnFirstUse = {
@@ -55,10 +58,23 @@ const builtinsOnFirstUse = {
         ? { path: name, namespace: 'korvane-on-first-use' }
         : undefined;
     });
-    build.onLoad({ filter: /.*/, namespace: 'korvane-on-first-use' }, (args) => ({
-      contents: `let loaded; module.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('node:${args.path}'))[key] });`,
-      loader: 'js',
-    }));
+    // Each of the module's exports (as this Node has them) is a getter that loads the module: the
+    // bundle's ES module imports copy the getters, not the values, when they load.
+    build.onLoad({ filter: /.*/, namespace: 'korvane-on-first-use' }, async (args) => {
+      const exported = Object.keys(await import(`node:${args.path}`)).filter((k) => k !== 'default');
+      const module = JSON.stringify(`node:${args.path}`);
+      return {
+        contents:
+          `let loaded; const load = () => (loaded ??= require(${module}));\n` +
+          exported
+            .map(
+              (k) =>
+                `Object.defineProperty(exports, ${JSON.stringify(k)}, { enumerable: true, get: () => load()[${JSON.stringify(k)}] });`,
+            )
+            .join('\n'),
+        loader: 'js',
+      };
+    });
   },
 };
 

@@ -65,7 +65,7 @@ describe('the compiled command', () => {
     expect(dump.stdout).toBe(sources(['box', 'dump', box]).stdout);
   });
 
-  it('starts the host and prints its address, without loading commander or node:crypto', async () => {
+  it('starts the host and prints its address, without loading commander, node:crypto or node:fs/promises', async () => {
     // Every file the compiled command compiles, and the Node modules it asks for, listed as the
     // address is printed.
     const loadedList = join(work, 'loaded.json');
@@ -130,8 +130,9 @@ process.stdout.write = (chunk, ...rest) => {
     expect(loaded).toContain(join(out, 'main.js'));
     expect(chunks.filter(isCommander)).not.toEqual([]);
     expect(loaded.filter((f) => f.startsWith(out) && isCommander(f))).toEqual([]);
-    // Its secret and token come from the kernel's random device.
+    // Its secret and token come from the kernel's random device; its lock file is opened at once.
     expect(loaded).toContain('http');
     expect(loaded).not.toContain('crypto');
+    expect(loaded).not.toContain('fs/promises');
   }, 60_000);
 });
