@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, within } from '@testing-library/dom';
+import { BoxStore } from '../../store';
 import { BoxLockedError } from '../../store/fileSystem';
+import { MemoryFileSystem } from '../../store/testing/memoryFileSystem';
 import type { Platform } from '..';
 import { connectBridge, createRandomGenerator } from '.';
 import { BackRouter } from './back';
@@ -173,6 +175,52 @@ describe('start-up', () => {
       if (!first) refuse();
       await expect(pending).rejects.toMatchObject({ code: 'EACCES' });
       expect(sessionStorage.getItem('korvane.session')).toBeNull();
+    });
+
+    it("asks for the settings box's first files once the documents folder is known, and the box's open takes those answers", async () => {
+      history.replaceState(null, '', `/index.html#k=${SECRET}`);
+      early();
+      const socket = FakeSocket.last!;
+      socket.open();
+      socket.welcome();
+      socket.deliver({ kind: 'response', id: 2, ok: true, result: { path: '/docs' } });
+      // A frame of "afp" = true, as the store writes it, makes the box file.
+      const disk = new MemoryFileSystem();
+      disk.directories.add('/docs');
+      const writer = new BoxStore(disk);
+      writer.init('/docs');
+      await (await writer.openBox('data')).put('afp', true);
+      const bytes = disk.files.get('/docs/data.box')!;
+      const sentAhead = socket.sent.filter((m) => m.kind === 'request' && m.id > 3);
+      expect(sentAhead.map((m) => [m.id, m.method, m.params])).toEqual([
+        [4, 'fs.lock', { path: '/docs/data.lock' }],
+        [5, 'fs.exists', { path: '/docs/data.box' }],
+        [6, 'fs.exists', { path: '/docs/data.boxc' }],
+        [7, 'fs.open', { path: '/docs/data.box', mode: 'read' }],
+        [8, 'fs.open', { path: '/docs/data.box', mode: 'append', existing: true }],
+      ]);
+      const answers = [
+        { lock: 1 },
+        { exists: true },
+        { exists: false },
+        { handle: 2, size: bytes.length, data: bytesToBase64(bytes) },
+        { handle: 3, size: bytes.length },
+      ];
+      answers.forEach((result, i) => socket.deliver({ kind: 'response', id: 4 + i, ok: true, result }));
+      const p = await connectBridge({ overlayRoot: root });
+      connected.push(p);
+
+      // The box opens from those answers alone: the store asks the host nothing more.
+      const sentBefore = socket.sent.length;
+      const store = new BoxStore(p.documents.fileSystem);
+      store.init('/docs');
+      const box = await store.openBox('data');
+      expect(box.get('afp')).toBe(true);
+      expect(socket.sent.slice(sentBefore)).toEqual([]);
+      // And it goes on with the files it was given.
+      socket.serve('fs.append', () => ({}));
+      await box.put('gt1', '960');
+      expect(socket.requests('fs.append').map((r) => r.params.handle)).toEqual([3]);
     });
 
     it('reports a socket closed before the welcome as a lost connection', async () => {

@@ -19,7 +19,7 @@ import {
   type Result,
   type Welcome,
 } from '../protocol';
-import type { AheadRequest, BridgeSocket, EarlySocket } from './early';
+import type { AheadCall, AheadRequest, BridgeSocket, EarlySocket } from './early';
 
 /** A failed bridge request: `code` is the host's error code, or one of this side's own below. */
 export class BridgeError extends Error {
@@ -70,20 +70,26 @@ export class BridgeConnection {
 
   /** The answers to the requests the page's first script sent, until a port takes them. */
   private readonly ahead = new Map<MethodName, Promise<unknown>>();
+  /** The answers to the settings box's first requests, sent by that script too, each for the first identical request. */
+  private readonly aheadCalls: { method: MethodName; params: string; answer: Promise<unknown> }[] = [];
 
   private constructor(
     private readonly socket: BridgeSocket,
     ahead: readonly AheadRequest[] = [],
+    calls: readonly AheadCall[] = [],
   ) {
     socket.addEventListener('message', (e) => this.onMessage((e as MessageEvent).data));
     socket.addEventListener('close', () => this.handleClose());
-    for (const { id, method } of ahead) {
+    const answerOf = (id: number, method: MethodName) => {
       const answer = new Promise((resolve, reject) => this.pending.set(id, { method, resolve, reject }));
       // Nobody may take it; its failure is then nobody's to report.
       answer.catch(() => {});
-      this.ahead.set(method, answer);
       this.nextId = Math.max(this.nextId, id + 1);
-    }
+      return answer;
+    };
+    for (const { id, method } of ahead) this.ahead.set(method, answerOf(id, method));
+    for (const { id, method, params } of calls)
+      this.aheadCalls.push({ method, params: JSON.stringify(params), answer: answerOf(id, method) });
   }
 
   /**
@@ -111,7 +117,7 @@ export class BridgeConnection {
    * welcome, reading what the socket held as if it had just arrived; fails as `open` does.
    */
   static adopt(socket: EarlySocket): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
-    const done = BridgeConnection.handshake(socket, null, socket.ahead);
+    const done = BridgeConnection.handshake(socket, null, socket.ahead, socket.calls);
     socket.claim();
     return done;
   }
@@ -121,6 +127,7 @@ export class BridgeConnection {
     socket: BridgeSocket,
     secret: string | null,
     ahead: readonly AheadRequest[] = [],
+    calls: readonly AheadCall[] = [],
   ): Promise<{ connection: BridgeConnection; welcome: Welcome }> {
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -139,7 +146,7 @@ export class BridgeConnection {
           }
           reject(error);
         } else {
-          resolve({ connection: new BridgeConnection(socket, ahead), welcome: welcome! });
+          resolve({ connection: new BridgeConnection(socket, ahead, calls), welcome: welcome! });
         }
       };
       const timer = setTimeout(
@@ -194,6 +201,12 @@ export class BridgeConnection {
       return Promise.reject(
         new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`),
       );
+    }
+    if (this.aheadCalls.length > 0) {
+      // Asked already by the page's first script, in this order: that answer is this one's.
+      const same = JSON.stringify(checked.data);
+      const at = this.aheadCalls.findIndex((c) => c.method === method && c.params === same);
+      if (at >= 0) return this.aheadCalls.splice(at, 1)[0].answer as Promise<Result<M>>;
     }
     const id = this.nextId++;
     const text = JSON.stringify({ kind: 'request', id, method, params: checked.data });

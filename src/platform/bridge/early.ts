@@ -4,7 +4,7 @@
  * before the app asks for them. Everything that arrives is held, in order, until the bridge
  * client claims the socket and reads it through the same checks as a socket it opened itself.
  *
- * It imports nothing, so the script that runs it stays a few hundred bytes.
+ * It imports nothing, so the script that runs it stays a few kilobytes.
  */
 
 /** The part of a WebSocket the bridge connection uses. */
@@ -27,6 +27,38 @@ export const AHEAD_REQUESTS = [
 ] as const;
 
 export type AheadRequest = (typeof AHEAD_REQUESTS)[number];
+
+/** A path in the documents folder, as the bridge's file system joins it. */
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/** A request sent ahead whose answer goes to the first identical request of the app. */
+export interface AheadCall {
+  id: number;
+  method: 'fs.lock' | 'fs.exists' | 'fs.open';
+  params: { path: string; mode?: 'read' | 'append'; existing?: boolean };
+}
+
+/**
+ * What the settings box store asks first as it opens the box "data" in `directory` over the
+ * bridge, in its order, with the ids taken from here on: the box's lock, then behind it whether
+ * the box file and the compaction file are there, and the box file opened to be read and, if it
+ * is there, to append. The file names are the store's own for that box (a test holds them to it).
+ */
+export function firstBoxCalls(directory: string, fromId: number): AheadCall[] {
+  const box = joinPath(directory, 'data.box');
+  return [
+    { method: 'fs.lock', params: { path: joinPath(directory, 'data.lock') } },
+    { method: 'fs.exists', params: { path: box } },
+    { method: 'fs.exists', params: { path: joinPath(directory, 'data.boxc') } },
+    { method: 'fs.open', params: { path: box, mode: 'read' } },
+    { method: 'fs.open', params: { path: box, mode: 'append', existing: true } },
+  ].map((call, i) => ({ ...call, id: fromId + i }) as AheadCall);
+}
+
+const DOCUMENTS_ID = AHEAD_REQUESTS.find((r) => r.method === 'documents.directory')!.id;
+const DOCUMENTS_ANSWER = `{"kind":"response","id":${DOCUMENTS_ID},"ok":true,`;
 
 /** Where this tab keeps the secret, so that a reload can reconnect. */
 const SECRET_KEY = 'korvane.session';
@@ -105,6 +137,11 @@ export class EarlySocket implements BridgeSocket {
   private claimed = false;
   /** The requests it sends after the hello, once open: their ids are taken from the start. */
   readonly ahead: readonly AheadRequest[] = AHEAD_REQUESTS;
+  /**
+   * The settings box's first requests, sent as soon as the documents folder is known and before
+   * the app's code has asked (the box is opened as soon as it can be): empty until then.
+   */
+  readonly calls: AheadCall[] = [];
 
   constructor(
     private readonly socket: BridgeSocket,
@@ -147,8 +184,33 @@ export class EarlySocket implements BridgeSocket {
   };
 
   private arrive(e: Event): void {
+    if (!this.claimed) this.askForTheBox(e);
     if (this.claimed && this.held.length === 0) this.deliver(e);
     else this.held.push(e);
+  }
+
+  /** Once the documents folder is known, and unless the app has taken over, asks for the box. */
+  private askForTheBox(e: Event): void {
+    const data = (e as MessageEvent).data;
+    if (this.calls.length > 0 || typeof data !== 'string' || !data.startsWith(DOCUMENTS_ANSWER)) return;
+    let path: unknown;
+    try {
+      path = (JSON.parse(data) as { result?: { path?: unknown } }).result?.path;
+    } catch {
+      return;
+    }
+    if (typeof path !== 'string' || path === '') return;
+    const fromId = Math.max(...this.ahead.map((r) => r.id)) + 1;
+    try {
+      for (const call of firstBoxCalls(path, fromId)) {
+        this.socket.send(
+          JSON.stringify({ kind: 'request', id: call.id, method: call.method, params: call.params }),
+        );
+        this.calls.push(call);
+      }
+    } catch {
+      // the close that follows says it
+    }
   }
 
   private deliver(e: Event): void {

@@ -8,6 +8,7 @@ import { ErrorCodes, MAX_READ_BYTES, type MethodName, type Params } from '../pro
 import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from '../../store/fileSystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeError, type BridgeConnection } from './connection';
+import { joinPath } from './early';
 
 /** The largest piece one `fs.read` asks for; longer reads are made of several. */
 export const READ_CHUNK = MAX_READ_BYTES;
@@ -20,7 +21,7 @@ export class BridgeFileSystem implements BoxFileSystem {
   constructor(private readonly bridge: BridgeConnection) {}
 
   join(directory: string, name: string): string {
-    return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+    return joinPath(directory, name);
   }
 
   async exists(path: string): Promise<boolean> {
