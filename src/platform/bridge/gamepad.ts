@@ -216,11 +216,13 @@ export function createGamepadPort(
       return layer.handlePad(input);
     },
     env,
-    // The pads are watched from the page's first idle moment on (within 50 ms): the browser's pad
-    // service takes a few milliseconds to start, which the app's first requests to the host need
-    // not wait for. (The first reading of a pad is where it starts in any case, never an action.)
+    // The pads are watched from the page's first idle moment on (within half a second): the
+    // browser's pad service takes a few milliseconds to start, which neither the app's first
+    // requests to the host nor the first screens' frames need wait for; a bound of 50 ms put it
+    // between home's first layout and its paint. (The first reading of a pad is where it starts in
+    // any case, never an action.)
     (start) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 50 });
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 500 });
       else setTimeout(start, 0);
     },
   );
