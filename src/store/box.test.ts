@@ -223,6 +223,15 @@ describe('opening over a file system that applies its calls in order', () => {
     expect(fs.files.has(BOXC)).toBe(true);
     await box.close();
   });
+
+  it('closes the file opened ahead to append when the box file cannot be opened to read', async () => {
+    const fs = withFile(boxFile(['a', 1]), new InOrderFileSystem());
+    fs.openRead = async () => {
+      throw new Error('EACCES: not readable');
+    };
+    await expect(open(fs)).rejects.toThrow('EACCES');
+    expect(fs.openFiles).toBe(0);
+  });
 });
 
 describe('writing', () => {

@@ -83,6 +83,14 @@ async function dropOpened(asked: FirstQuestions): Promise<void> {
   );
 }
 
+/** A rejection handler that closes what was opened ahead, then fails with the same error. */
+function dropAndThrow(asked: FirstQuestions) {
+  return async (error: unknown): Promise<never> => {
+    await dropOpened(asked);
+    throw error;
+  };
+}
+
 /**
  * Under the lock: makes the box file what it must be (a leftover compaction file removed, or
  * promoted when the box file is missing, or an empty box file made), opens it for reading and
@@ -101,7 +109,7 @@ async function openAndRead(
     asked ? [asked.hasBox, asked.hasCompaction] : [fs.exists(paths.box), fs.exists(paths.compaction)],
   );
   // The box file opened behind the lock is the one to read, when it was there.
-  const early = asked && hasBox ? await asked.reader : null;
+  const early = asked && hasBox ? await asked.reader.catch(dropAndThrow(asked)) : null;
   if (early) opened.push(early);
   // And the one to append to, unless its open failed: then it is opened again below.
   const earlyAppender = early ? await asked!.appender.catch(() => null) : null;

@@ -202,7 +202,7 @@ export class BridgeConnection {
         new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`),
       );
     }
-    if (this.aheadCalls.length > 0) {
+    if (this.aheadCalls.some((c) => c.method === method)) {
       // Asked already by the page's first script, in this order: that answer is this one's.
       const same = JSON.stringify(checked.data);
       const at = this.aheadCalls.findIndex((c) => c.method === method && c.params === same);
