@@ -143,13 +143,14 @@ describe('startPing results', () => {
   });
 
   it('keeps probe order when a later probe answers first', async () => {
-    const counter = path.join(tmp, 'count');
-    await writeFile(counter, '0');
+    // Each probe takes the first free slot; mkdir makes the taking atomic, so two probes started
+    // close together on a busy machine never read the same count.
+    const slots = await mkdtemp(path.join(tmp, 'slots-'));
     const cmd = await fakePing(
       'uneven',
-      `n=$(cat '${counter}'); echo $((n+1)) > '${counter}'\nif [ "$n" = 0 ]; then sleep 0.6; echo '64 bytes from x: icmp_seq=1 time=1.000 ms'; else echo "64 bytes from x: icmp_seq=1 time=2.$n ms"; fi`,
+      `for n in 0 1 2 3 4 5; do mkdir '${slots}/'$n 2>/dev/null && break; done\nif [ "$n" = 0 ]; then sleep 0.6; echo '64 bytes from x: icmp_seq=1 time=1.000 ms'; else echo "64 bytes from x: icmp_seq=1 time=2.$n ms"; fi`,
     );
-    const results = await collect(settings({ intervalMs: 200, timeoutMs: 1500 }), 3, 4000, cmd);
+    const results = await collect(settings({ intervalMs: 200, timeoutMs: 4000 }), 3, 10_000, cmd);
     expect(results.map((r) => r.timeUs)).toEqual([1000, 2100, 2200]);
   });
 });
