@@ -9,13 +9,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APPS_PAGE, MAX_APPS_PAGE } from '../src/platform/protocol';
 import { memoryLogger } from './log';
 import { iconFromBytes } from './services/apps/iconStore';
-import { ListingCache, listingSources, THREAD_FROM_BYTES } from './services/apps/listingCache';
+import { ListingCache, listingSources } from './services/apps/listingCache';
 import type { ListedApp } from './services/machine';
 import { TestClient } from './testing/bridgeClient';
 import { httpGet, startFixture, type HostFixture } from './testing/fixture';
@@ -46,7 +47,21 @@ afterEach(async () => {
 });
 
 const cacheFiles = () => readdirSync(cacheDir).filter((n) => n.endsWith('.json'));
-const cached = () => JSON.parse(readFileSync(join(cacheDir, cacheFiles()[0]), 'utf8'));
+const cacheFile = () => join(cacheDir, cacheFiles()[0]);
+
+/** The kept file's parts: its header line, the rows and the pages' texts, as the file gives them. */
+function cached() {
+  const bytes = readFileSync(cacheFile());
+  const lineEnd = bytes.indexOf(0x0a);
+  const header = JSON.parse(bytes.toString('utf8', 0, lineEnd));
+  const body = bytes.subarray(lineEnd + 1);
+  let at = header.rows;
+  const pages = (header.pages as [number, number, number][]).map(([, , length]) => {
+    at += length;
+    return body.toString('utf8', at - length, at);
+  });
+  return { header, apps: JSON.parse(body.toString('utf8', 0, header.rows)), pages, body };
+}
 
 async function run(listApps: () => Promise<ListedApp[]>, launchApp = vi.fn(async (_app: ListedApp) => true)) {
   // Every run of a test on the same data folder and the same (stand-in) application folders.
@@ -92,8 +107,9 @@ describe('the list kept between runs', () => {
       ['notes', 'Notes', 'productivity', null],
       ['tiles', 'Tiles', 'game', null],
     ]);
+    expect(file.pages.map((p) => JSON.parse(p))).toEqual([page([racer(), notes(), tiles()], 1)]);
     // What the list shows, never how an application starts.
-    expect(JSON.stringify(file)).not.toMatch(/exec|launch|command/i);
+    expect(readFileSync(cacheFile(), 'utf8')).not.toMatch(/exec|launch|command/i);
     const mode = (p: string) => statSync(p).mode & 0o777;
     expect(mode(cacheDir)).toBe(0o700);
     expect(mode(join(cacheDir, cacheFiles()[0]))).toBe(0o600);
@@ -163,25 +179,85 @@ describe('the list kept between runs', () => {
     return r;
   }
 
+  /** The kept file written again with its rows changed by `change`, with a checksum that fits. */
+  function rewrittenRows(change: (rows: unknown[][]) => unknown[][]) {
+    const { header, apps, pages } = cached();
+    const rows = JSON.stringify(change(apps));
+    const body = rows + pages.join('');
+    const sha256 = createHash('sha256').update(body).digest('base64url');
+    writeFileSync(
+      cacheFile(),
+      `${JSON.stringify({ ...header, rows: Buffer.byteLength(rows), sha256 })}\n${body}`,
+    );
+  }
+
   it.each([
-    ['damaged', (path: string) => writeFileSync(path, '{"format":1,"apps":[["racer"'), /damaged/],
+    [
+      'cut short',
+      (path: string) => writeFileSync(path, readFileSync(path).subarray(0, -2)),
+      /damaged \(cut short/,
+    ],
+    [
+      'with a byte changed',
+      (path: string) => {
+        const bytes = readFileSync(path);
+        bytes[bytes.length - 3] ^= 1;
+        writeFileSync(path, bytes);
+      },
+      /damaged \(its checksum/,
+    ],
+    [
+      'that is not a kept list',
+      (path: string) => writeFileSync(path, '{"format":2,"apps":[["racer"'),
+      /damaged/,
+    ],
     [
       'of another format',
-      (path: string) => writeFileSync(path, JSON.stringify({ ...cached(), format: 99 })),
+      (path: string) => writeFileSync(path, readFileSync(path, 'utf8').replace('"format":2', '"format":99')),
       /format 99/,
     ],
     [
-      'holding a bad row',
+      'kept for other folders',
       (path: string) =>
-        writeFileSync(path, JSON.stringify({ ...cached(), apps: [['racer', 'Racer', 'game', '../../x']] })),
-      /bad application row/,
+        writeFileSync(path, readFileSync(path, 'utf8').replace('applications"]', 'elsewhere"]')),
+      /other application folders/,
     ],
   ])('warns about a cache file %s and serves the fresh list', async (_name, spoil, warning) => {
     await firstRun([racer(), notes()]);
-    spoil(join(cacheDir, cacheFiles()[0]));
+    spoil(cacheFile());
     await freshListWarning(warning);
     // The fresh list takes the damaged one's place.
     await vi.waitFor(() => expect(cached().apps).toEqual([['tiles', 'Tiles', 'game', null]]));
+  });
+
+  it('takes the file of the earlier format as none, without a warning, and replaces it', async () => {
+    await firstRun([racer(), notes()]);
+    const { header, apps } = cached();
+    writeFileSync(cacheFile(), JSON.stringify({ format: 1, sources: header.sources, apps }));
+    const listing = heldListing();
+    const r = await run(listing.listApps);
+    const list = r.client.call('apps.list', { offset: 0, limit: 10 });
+    listing.finish([tiles()]);
+    expect(await list).toEqual(page([tiles()], 1));
+    expect(r.f.log.lines.filter((l) => l.includes('listing cache'))).toEqual([]);
+    await vi.waitFor(() => expect(cached().header.format).toBe(2));
+  });
+
+  it('serves the kept pages of a file whose rows are bad, warns once they are needed, and pushes the fresh list', async () => {
+    await firstRun([racer(), notes()]);
+    rewrittenRows((rows) => [...rows.slice(0, 1), ['notes', 'Notes', 'game', '../../x']]);
+    const listing = heldListing();
+    const r = await run(listing.listApps);
+    // The page a start asks for is as it was written, checksum and all.
+    expect(await r.client.call('apps.list', { offset: 0, limit: APPS_PAGE })).toEqual(
+      page([racer(), notes()], 1),
+    );
+    listing.finish([racer(), notes()]);
+    // Compared with rows it could not use, the fresh list is a change.
+    expect(await r.client.event('apps.changed')).toEqual(page([racer(), notes()], 2));
+    const warnings = r.f.log.lines.filter((l) => l.includes('listing cache'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/is ignored: it is damaged \(a bad application row\)/);
   });
 
   it.each([
@@ -206,7 +282,7 @@ describe('the list kept between runs', () => {
     expect(cached().apps).toHaveLength(2);
   });
 
-  it('reads a long kept list on its own thread and serves the pages a start asks for as the list it kept', async () => {
+  it('serves the pages a start asks for of a long kept list as the list it kept', async () => {
     const odd: ListedApp = { id: 'odd "one"', label: 'Pokémon ☆ "Ünïcode" \\ \u2028 line', category: 'game' };
     const long = [
       racer(),
@@ -219,11 +295,11 @@ describe('the list kept between runs', () => {
       notes(),
     ];
     await firstRun(long);
-    expect(statSync(join(cacheDir, cacheFiles()[0])).size).toBeGreaterThanOrEqual(THREAD_FROM_BYTES);
+    expect(cached().pages).toHaveLength(3);
     const listing = heldListing();
     const r = await run(listing.listApps);
     const expected = page(long, 1);
-    // The pages the app asks for, written on the thread.
+    // The pages the app asks for, as the file holds them.
     const pages = [];
     for (let offset = 0; offset < long.length; offset += APPS_PAGE)
       pages.push(await r.client.call('apps.list', { offset, limit: APPS_PAGE }));
@@ -239,57 +315,24 @@ describe('the list kept between runs', () => {
     listing.finish(long);
   });
 
-  describe('read on a thread of its own', () => {
+  describe('its reader', () => {
     const options = () => ({ cacheDir, appDirs: [join(root, 'applications')] });
-    /** The cache of the runs above, reading its file on a thread however short it is. */
-    const onThread = (log = memoryLogger()) =>
-      new ListingCache(cacheDir, listingSources(options()), log, undefined, 0);
 
-    it.each([
-      ['damaged', (text: string) => text.slice(0, -2), /damaged \(not JSON\)/],
-      ['of another format', (text: string) => text.replace('"format":1', '"format":2'), /format 2, not 1/],
-      [
-        'holding a bad row',
-        (text: string) => text.replace('"productivity"', '"weapons"'),
-        /bad application row/,
-      ],
-      [
-        'kept for other folders',
-        (text: string) => text.replace('applications', 'elsewhere'),
-        /other application folders/,
-      ],
-    ])('ignores a file %s, with its warning', async (_name, spoil, warning) => {
+    it('gives the pages and the rows it kept, reading the file once', async () => {
       await firstRun([racer(), notes()]);
-      const file = join(cacheDir, cacheFiles()[0]);
-      writeFileSync(file, spoil(readFileSync(file, 'utf8')));
       const log = memoryLogger();
-      expect(await onThread(log).kept()).toBeNull();
-      expect(log.lines).toHaveLength(1);
-      expect(log.lines[0]).toMatch(/warning: the listing cache .* is ignored: /);
-      expect(log.lines[0]).toMatch(warning);
-    });
-
-    it('gives the rows it kept, and stops its thread when closed, saying nothing of the read it cut short', async () => {
-      await firstRun([racer(), notes()]);
-      const threads = () => readdirSync('/proc/self/task').length;
-      const before = threads();
-      const kept = await onThread().kept();
+      const cache = new ListingCache(cacheDir, listingSources(options()), log);
+      const kept = cache.kept();
+      expect(cache.kept()).toBe(kept);
+      expect(kept?.pages?.map((p) => JSON.parse(p.text))).toEqual([page([racer(), notes()], 1)]);
       expect(kept?.apps()).toEqual([
         { id: 'racer', label: 'Racer', category: 'game', icon: { hash: racerIcon.hash } },
         { id: 'notes', label: 'Notes', category: 'productivity' },
       ]);
-      expect(kept?.pages?.map((p) => JSON.parse(p.text))).toEqual([page([racer(), notes()], 1)]);
-      // A read that ends leaves no thread.
-      await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before));
-      // Counted again: threads of the host that ran before may have ended meanwhile.
-      const idle = threads();
-      const log = memoryLogger();
-      const cut = onThread(log);
-      const read = cut.kept();
-      expect(threads()).toBeGreaterThan(idle);
-      cut.close();
-      expect(await read).toBeNull();
-      await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(idle));
+      // The same list is not written again.
+      const before = statSync(cacheFile()).mtimeMs;
+      await cache.save(kept!.apps());
+      expect(statSync(cacheFile()).mtimeMs).toBe(before);
       expect(log.lines).toEqual([]);
     });
   });

@@ -24,7 +24,6 @@ import { httpRoutes } from './http/routes';
 import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
 import type { AdSettings } from './services/adSettings';
-import { keptListIsLong, listingSources } from './services/apps/keptPlace';
 import type { ListingCache } from './services/apps/listingCache';
 import type { MachineApps } from './services/apps/machineApps';
 import type { MachineOptions, MachineServices } from './services/machine';
@@ -127,8 +126,7 @@ async function serve(
     startListing();
     loading ??= (async () => {
       await options.beforeServices?.();
-      // A long kept list first (unless its thread is reading it since the host listens): its
-      // thread reads it while the rest loads.
+      // The kept list first, unless it was read as the host started.
       await pageFiles?.quiet();
       if (readKeptList()) await nextTurn();
       // Their code loads a part per turn of the event loop and, while the browser loads the page,
@@ -169,16 +167,13 @@ async function serve(
       .then((m) => new m.MachineApps(options, log))
       .then(apps.resolve, apps.reject);
   };
-  // A long list the last run kept is read on a thread of its own, started as soon as the host
-  // listens, so that its first page is ready by the time the page asks for it; a short one is
-  // read with the services.
+  // The list the last run kept is read as soon as the host has shown its address and read the
+  // page's files ahead, so that its first pages are ready by the time the page asks for them.
   const readKeptList = (): boolean => {
     if (closed || listingCache || !options.cacheDir || options.machine?.listingCache) return false;
-    const sources = listingSources(options);
-    if (!keptListIsLong(options.cacheDir, sources)) return false;
     listingCache = import('./services/apps/listingCache').then((m) => {
-      const cache = new m.ListingCache(options.cacheDir!, sources, log);
-      cache.readAhead();
+      const cache = new m.ListingCache(options.cacheDir!, m.listingSources(options), log);
+      cache.kept();
       return cache;
     });
     // A failure is the services' to report, when they load.
@@ -242,7 +237,7 @@ async function serve(
   writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
   // The page's first load comes from a host that has just started: its files are read ahead, the
   // page before the address is shown and the rest on the next turn, while the browser opens it.
-  // A long kept list's thread starts on that turn too: the page's first list waits for it.
+  // The kept list is read on that turn too: the page's first list waits for it.
   statics.preloadPage();
   setImmediate(() => {
     statics.preload();
@@ -275,7 +270,6 @@ async function serve(
       await running?.close();
       // The services never loaded: the listing they would have stopped is stopped here.
       if (!running) (await machineApps?.catch(() => undefined))?.close();
-      (await listingCache?.catch(() => undefined))?.close();
       server.closeAllConnections();
       await serverClosed;
       await hostLock.release();

@@ -3,7 +3,7 @@
 // module record per file. main.js holds the command and the host; a command's module and the
 // host's parts are still loaded on demand (esbuild keeps each bundled `import()` as a deferred
 // call of that module's top-level code), so a command runs only the code it uses. The listing's
-// threads (listWorker.js, listPart.js) and the kept list's (keptWorker.js) are bundles of their own. dist-host/inputs.json lists the
+// threads (listWorker.js, listPart.js) are bundles of their own. dist-host/inputs.json lists the
 // sources the build was made from.
 //
 //   node scripts/build-host.mjs             build
@@ -90,7 +90,6 @@ async function build(outdir) {
       main: 'host/cli/main.ts',
       listWorker: 'host/services/apps/listWorker.ts',
       listPart: 'host/services/apps/listPart.ts',
-      keptWorker: 'host/services/apps/keptWorker.ts',
     },
     outdir,
     write: false,

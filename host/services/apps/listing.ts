@@ -33,10 +33,10 @@ export interface Listing {
 }
 
 /**
- * A listing thread running `name` (listWorker, listPart or keptWorker): the compiled script
+ * A listing thread running `name` (listWorker or listPart): the compiled script
  * beside this module, or the source through tsx.
  */
-export function startWorker(name: 'listWorker' | 'listPart' | 'keptWorker', options?: WorkerOptions): Worker {
+export function startWorker(name: 'listWorker' | 'listPart', options?: WorkerOptions): Worker {
   const compiled = !import.meta.url.endsWith('.ts');
   if (compiled) return new Worker(new URL(`./${name}.js`, import.meta.url), options);
   const tsx = import.meta.resolve('tsx/esm/api');
