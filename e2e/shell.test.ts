@@ -85,6 +85,9 @@ describe('start-up and the exit guard', () => {
     await expect.poll(() => toast(page).textContent()).toBe('Please click back again to exit');
     await page.clock.fastForward(2500);
     await expect.poll(() => toast(page).count()).toBe(0);
+    // The page's time stands still from here on (its timers still run), so the third press is
+    // within 2 s of the second however long the checks between them take on a busy machine.
+    await page.clock.setFixedTime(await page.evaluate(() => Date.now()));
     await page.keyboard.press('Escape');
     await expect.poll(() => toast(page).textContent()).toBe('Please click back again to exit');
     expect(h.proc.exitCode).toBeNull();
