@@ -199,6 +199,8 @@ describe('files of the data folder', () => {
       error: { code: 'ENOENT' },
     });
     expect(existsSync(box)).toBe(false);
+    // A file that is not there is an answer the box expects on a first run, not a failure to log.
+    expect(f.log.lines.filter((l) => l.includes('fs.open'))).toEqual([]);
     const { handle } = await client.call('fs.open', { path: compact, mode: 'append' });
     await client.call('fs.append', { handle, data: Buffer.from('hello world').toString('base64') });
     await client.call('fs.truncate', { handle, length: 5 });

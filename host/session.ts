@@ -280,7 +280,11 @@ export class Session {
       this.send({ kind: 'response', id, ok: true, result: await run });
     } catch (error) {
       const body = toErrorBody(error);
-      if (!(error instanceof HostError)) this.ctx.log.error(`${method} failed: ${body.message}`);
+      // A file that is not there is an answer (the box asks for its file before it knows whether
+      // there is one), not a failure.
+      const missingFile = method.startsWith('fs.') && body.code === ErrorCodes.notFound;
+      if (!(error instanceof HostError) && !missingFile)
+        this.ctx.log.error(`${method} failed: ${body.message}`);
       this.sendError(id, body.code, body.message);
     }
   }
