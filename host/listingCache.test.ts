@@ -258,6 +258,13 @@ describe('the list kept between runs', () => {
     const warnings = r.f.log.lines.filter((l) => l.includes('listing cache'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/is ignored: it is damaged \(a bad application row\)/);
+    // The fresh list takes the file's place.
+    await vi.waitFor(() =>
+      expect(cached().apps).toEqual([
+        ['racer', 'Racer', 'game', racerIcon.hash],
+        ['notes', 'Notes', 'productivity', null],
+      ]),
+    );
   });
 
   it.each([
