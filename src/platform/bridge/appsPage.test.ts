@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { methods } from '../protocol';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSchemaLibrary, methods } from '../protocol';
+
+// These tests judge with zod's schemas.
+beforeAll(() => loadSchemaLibrary());
 
 const ICON = `/icons/${'A'.repeat(43)}`;
 const page = (apps: unknown) => methods['apps.list'].result.safeParse({ apps, total: 1, version: 3 });

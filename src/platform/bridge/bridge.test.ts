@@ -682,3 +682,44 @@ describe('crash reports and randomness', () => {
     expect(() => g.nextInt(0)).toThrow(RangeError);
   });
 });
+
+describe('before zod is loaded', () => {
+  it('takes the usual messages at once, and holds one only zod can judge, with those after it, until zod is in', async () => {
+    // A module graph of its own, where nothing has loaded zod yet.
+    vi.resetModules();
+    const protocol = await import('../protocol');
+    const fresh = await import('.');
+    const { FakeSocket: Socket } = await import('./testSocket');
+    expect(protocol.schemaLibraryLoaded()).toBe(false);
+    const pending = fresh.connectBridge({
+      secret: SECRET,
+      url: 'ws://127.0.0.1/bridge',
+      WebSocketImpl: Socket as unknown as typeof WebSocket,
+      overlayRoot: root,
+    });
+    const socket = Socket.last!;
+    socket.open();
+    socket.welcome({ total: 100, free: 30 });
+    const p = await pending;
+    connected.push(p);
+
+    const directory = p.documents.getApplicationDocumentsDirectory();
+    socket.respond(socket.requests('documents.directory')[0].id, { path: '/data' });
+    await expect(directory).resolves.toBe('/data');
+    expect(protocol.schemaLibraryLoaded()).toBe(false);
+
+    // A push message has no quick check; the memory figures after it wait behind it.
+    const got: string[] = [];
+    p.push.onMessage((m) => got.push(m.notification?.title ?? ''));
+    socket.event('push.message', {
+      message: { notification: { title: 'hi' } },
+      opened: false,
+      background: false,
+    });
+    socket.event('memory.stats', { total: 200, free: 50 });
+    expect(p.memory.freeVirtualMemory()).toBe(30);
+    await vi.waitFor(() => expect(p.memory.freeVirtualMemory()).toBe(50));
+    expect(got).toEqual(['hi']);
+    expect(protocol.schemaLibraryLoaded()).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_APPS_PAGE,
   MAX_READ_BYTES,
@@ -18,7 +18,11 @@ import {
   type Check,
   type EventName,
   type MethodName,
+  loadSchemaLibrary,
 } from '../protocol';
+
+// These tests hold the quick checks to zod's schemas.
+beforeAll(() => loadSchemaLibrary());
 
 interface Schema {
   safeParse(value: unknown): { success: boolean; data?: unknown; error?: { message: string } };
@@ -96,6 +100,11 @@ const params: { [M in MethodName]?: unknown } = {
   'push.requestPermission': { options: { alert: true, badge: false, sound: true } },
   'crash.setCollectionEnabled': { enabled: true },
   'review.request': {},
+  'fs.replace': { handle: 4, through: '/data/data.box', length: 64, data: 'aGVsbG8=' },
+  'permission.request': { permission: 'storage' },
+  'dialog.answer': { dialogId: 'dialog-1', answer: 'rated', stars: 5 },
+  'crash.record': { kind: 'error', message: 'boom', stack: 'at x' },
+  exit: { code: 0 },
 };
 const results: { [M in MethodName]?: unknown } = {
   'firebase.initialize': {},
@@ -113,6 +122,7 @@ const results: { [M in MethodName]?: unknown } = {
   'apps.list': page,
   'ads.load': { adId: 'ad-1', creative: { imageUrl: '/ads/1.png', width: 320, height: 50, clickUrl: '/x' } },
   'permission.status': { status: 'granted' },
+  'permission.request': { status: 'denied' },
   'memory.stats': memory,
   'review.isAvailable': { available: false },
   log: {},
@@ -143,6 +153,9 @@ const eventData: { [E in EventName]?: unknown } = {
   'memory.stats': memory,
   'apps.changed': page,
   'ping.result': { timeUs: 812, runId: 'ping-1' },
+  'dialog.show': { dialogId: 'dialog-1', kind: 'storagePermission', offerDontAskAgain: true },
+  'dialog.cancel': { dialogId: 'dialog-1' },
+  back: {},
 };
 
 for (const [m, value] of Object.entries(params))
