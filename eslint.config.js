@@ -20,7 +20,7 @@ const layers = {
     why: 'the box store is platform-free and imports nothing of ours',
   },
   protocol: {
-    files: ['src/platform/protocol.ts', 'src/platform/appList.ts', 'src/platform/schemaLibrary.ts'],
+    files: ['src/platform/protocol.ts', 'src/platform/appList.ts'],
     may: [],
     packages: ['zod'],
     why: 'the protocol is shared by both sides and imports neither',

@@ -62,18 +62,6 @@ describe('the app build', () => {
     expect(manifest['index.html'].dynamicImports).toContain(UI);
   });
 
-  it('leaves zod out of the first load: its chunk is loaded when a message needs it', () => {
-    const first = new Set([...staticGraph('index.html'), ...staticGraph(UI)]);
-    const library = 'src/platform/schemaLibrary.ts';
-    expect(manifest[library]?.isDynamicEntry).toBe(true);
-    expect(first.has(library)).toBe(false);
-    for (const key of first) {
-      const code = readFileSync(path.join(out, manifest[key].file), 'utf8');
-      // zod's own error class, which any of its schemas brings along.
-      expect(code, key).not.toContain('$ZodError');
-    }
-  });
-
   it('renders with Preact: no chunk carries React itself', () => {
     // React and react-dom are still installed (the list virtualiser names them as peers); a name
     // the build does not point at Preact would pull them in beside it, unnoticed.

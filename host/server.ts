@@ -283,8 +283,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 function serviceParts(options: HostOptions): Array<() => Promise<unknown>> {
   const given = options.machine ?? {};
   return [
-    // zod first: every schema of the host and the bridge needs it.
-    () => import('../src/platform/protocol').then((m) => m.loadSchemaLibrary()),
+    () => import('../src/platform/protocol'),
     () => import('./errors'),
     () => import('ws'),
     () => (given.fileSystem ? Promise.resolve() : import('./nodeFileSystem')),

@@ -5,8 +5,6 @@
  * request (its files and the box lock, and what each service registered for its end) and
  * releases all of it when it ends.
  */
-// zod is handed to the schemas first.
-import './schemas';
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { Duplex } from 'node:stream';

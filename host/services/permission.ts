@@ -3,8 +3,6 @@
  * settings box). A request asks the user through a dialog drawn by the page unless the status
  * answers it at once.
  */
-// zod is handed to the schemas first.
-import '../schemas';
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import * as z from 'zod/mini';

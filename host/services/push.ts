@@ -3,8 +3,6 @@
  * the host delivers it to the connected sessions, or keeps it for the next session, which gets it
  * as a background message.
  */
-// zod is handed to the schemas first.
-import '../schemas';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import * as z from 'zod/mini';

@@ -16,51 +16,20 @@
  * settings box's file requests, the application pages) also pass a quick hand-written check first;
  * it only ever accepts what the schema accepts, giving the same value, and whatever it does not
  * accept goes to the schema, which decides and words the refusal (see `Check`).
- *
- * zod itself is not imported here but handed in (`schemaLibrary.ts`, loaded by
- * `loadSchemaLibrary`): the host loads it with its services, and the page only when a message
- * needs a schema, so the page's first bundle does not carry it. Until then only the quick checks
- * answer (`checkNow`).
  */
-import type * as Zod from 'zod/mini';
-import type { SchemaLibrary } from './schemaLibrary';
+import * as z from 'zod/mini';
+import en from 'zod/v4/locales/en.js';
 import { APP_CATEGORIES, APPS_PAGE, ICON_HASH, ICON_PATH, ICON_URL, MAX_APPS_PAGE } from './appList';
 
 export { APP_CATEGORIES, APPS_PAGE, ICON_HASH, ICON_PATH, MAX_APPS_PAGE };
 
-/** zod, once handed in. Every schema is built by a builder below, and only once it is. */
-let z = undefined as unknown as SchemaLibrary['zod'];
-let english: SchemaLibrary['messages'] | null = null;
-let loading: Promise<void> | null = null;
+let inEnglish = false;
 
-/**
- * Hands zod and its English messages (the small build has none of its own) to the schemas; the
- * messages are set once the first schema is built.
- */
-export function setSchemaLibrary(library: SchemaLibrary): void {
-  z = library.zod;
-  english = library.messages;
-}
-
-/** Whether zod has been handed in, so that every check can answer now. */
-export function schemaLibraryLoaded(): boolean {
-  return z !== undefined;
-}
-
-/** Loads zod (once) and hands it to the schemas. */
-export function loadSchemaLibrary(): Promise<void> {
-  loading ??= import('./schemaLibrary').then((m) => setSchemaLibrary(m.schemaLibrary));
-  return loading;
-}
-
-/** Before the first schema: zod must be there, speaking English. */
-function ready(): void {
-  if (z === undefined)
-    throw new Error('A message schema was built before zod was loaded (see loadSchemaLibrary).');
-  if (english) {
-    z.config(english());
-    english = null;
-  }
+/** Sets zod's messages to English (the small build of zod has none of its own) before the first schema. */
+function english(): void {
+  if (inEnglish) return;
+  inEnglish = true;
+  z.config(en());
 }
 
 /** A schema built on its first use and kept; zod speaks English from then on. */
@@ -68,7 +37,7 @@ export function lazySchema<S>(build: () => S): () => S {
   let schema: S | undefined;
   return () => {
     if (schema === undefined) {
-      ready();
+      english();
       schema = build();
     }
     return schema;
@@ -86,7 +55,7 @@ function lazyTable<B extends Builders>(builders: B): Built<B> {
       enumerable: true,
       configurable: true,
       get() {
-        ready();
+        english();
         const value = builders[key]();
         Object.defineProperty(table, key, { value, enumerable: true });
         return value;
@@ -141,7 +110,7 @@ export const appEntry = lazySchema(() =>
     category: z.optional(appCategory()),
   }),
 );
-export type AppEntry = Zod.infer<ReturnType<typeof appEntry>>;
+export type AppEntry = z.infer<ReturnType<typeof appEntry>>;
 
 /**
  * An installed application in an `apps.list` page. The icon travels as its address on the host
@@ -220,7 +189,7 @@ const appsPage = lazySchema(() =>
     version: count(),
   }),
 );
-export type AppsPage = Zod.infer<ReturnType<typeof appsPage>>;
+export type AppsPage = z.infer<ReturnType<typeof appsPage>>;
 
 /**
  * An object of text values, taken as it came: every own key is data, "__proto__" and
@@ -244,7 +213,7 @@ export const remoteMessage = lazySchema(() =>
     data: z.optional(textEntries()),
   }),
 );
-export type RemoteMessage = Zod.infer<ReturnType<typeof remoteMessage>>;
+export type RemoteMessage = z.infer<ReturnType<typeof remoteMessage>>;
 
 /** What a loaded ad draws: an image of the ad component's own, with an optional target. */
 export const adCreative = lazySchema(() =>
@@ -255,7 +224,7 @@ export const adCreative = lazySchema(() =>
     clickUrl: z.optional(z.string()),
   }),
 );
-export type AdCreative = Zod.infer<ReturnType<typeof adCreative>>;
+export type AdCreative = z.infer<ReturnType<typeof adCreative>>;
 
 const AD_FORMATS = ['banner', 'interstitial', 'rewarded'] as const;
 export const adFormat = lazySchema(() => z.enum(AD_FORMATS));
@@ -274,7 +243,7 @@ export const appConfig = lazySchema(() =>
     pingTarget: z.string(),
   }),
 );
-export type AppConfig = Zod.infer<ReturnType<typeof appConfig>>;
+export type AppConfig = z.infer<ReturnType<typeof appConfig>>;
 
 /** The machine's virtual memory figures in bytes: physical memory plus swap. */
 export const memoryStats = lazySchema(() =>
@@ -283,7 +252,7 @@ export const memoryStats = lazySchema(() =>
     free: z.number().check(z.nonnegative()),
   }),
 );
-export type MemoryStats = Zod.infer<ReturnType<typeof memoryStats>>;
+export type MemoryStats = z.infer<ReturnType<typeof memoryStats>>;
 
 /** The settings of a ping run. */
 export const pingSettings = lazySchema(() =>
@@ -296,13 +265,13 @@ export const pingSettings = lazySchema(() =>
     ttl: z.int().check(z.minimum(1), z.maximum(255)),
   }),
 );
-export type PingSettings = Zod.infer<ReturnType<typeof pingSettings>>;
+export type PingSettings = z.infer<ReturnType<typeof pingSettings>>;
 
 /** One probe's outcome: the reply time in microseconds, or null for no answer or any failure. */
 export const pingResult = lazySchema(() =>
   z.object({ timeUs: z.nullable(z.number().check(z.nonnegative())) }),
 );
-export type PingResult = Zod.infer<ReturnType<typeof pingResult>>;
+export type PingResult = z.infer<ReturnType<typeof pingResult>>;
 
 /** The platform dialogs the host asks the page to draw. */
 const DIALOG_KINDS = ['storagePermission', 'review'] as const;
@@ -320,7 +289,7 @@ export type PermissionDialogAnswer = (typeof DIALOG_ANSWERS.storagePermission)[n
 export const dialogAnswer = lazySchema(() =>
   z.enum([...DIALOG_ANSWERS.storagePermission, ...DIALOG_ANSWERS.review]),
 );
-export type DialogAnswer = Zod.infer<ReturnType<typeof dialogAnswer>>;
+export type DialogAnswer = z.infer<ReturnType<typeof dialogAnswer>>;
 
 /** Whether the answer is one the dialog of that kind can give. */
 export function fitsDialog(kind: DialogKind, answer: DialogAnswer): boolean {
@@ -335,7 +304,7 @@ export const crashReport = lazySchema(() =>
     stack: z.optional(z.string().check(z.maxLength(MAX_CRASH_STACK))),
   }),
 );
-export type CrashReport = Zod.infer<ReturnType<typeof crashReport>>;
+export type CrashReport = z.infer<ReturnType<typeof crashReport>>;
 export type CrashKind = CrashReport['kind'];
 
 const empty = lazySchema(() => z.strictObject({}));
@@ -484,8 +453,8 @@ export const methods = Object.fromEntries(
 ) as { readonly [M in keyof MethodSchemas]: Built<MethodSchemas[M]> };
 
 export type MethodName = keyof typeof methods;
-export type Params<M extends MethodName> = Zod.infer<(typeof methods)[M]['params']>;
-export type Result<M extends MethodName> = Zod.infer<(typeof methods)[M]['result']>;
+export type Params<M extends MethodName> = z.infer<(typeof methods)[M]['params']>;
+export type Result<M extends MethodName> = z.infer<(typeof methods)[M]['result']>;
 
 /** Everything the host pushes. */
 export const events = lazyTable({
@@ -506,7 +475,7 @@ export const events = lazyTable({
 });
 
 export type EventName = keyof typeof events;
-export type EventData<E extends EventName> = Zod.infer<(typeof events)[E]>;
+export type EventData<E extends EventName> = z.infer<(typeof events)[E]>;
 
 export const helloMessage = lazySchema(() =>
   z.strictObject({
@@ -552,8 +521,8 @@ export const eventMessage = lazySchema(() =>
 );
 
 export const hostMessage = lazySchema(() => z.union([responseMessage(), welcomeMessage(), eventMessage()]));
-export type HostMessage = Zod.infer<ReturnType<typeof hostMessage>>;
-export type Welcome = Zod.infer<ReturnType<typeof welcomeMessage>>;
+export type HostMessage = z.infer<ReturnType<typeof hostMessage>>;
+export type Welcome = z.infer<ReturnType<typeof welcomeMessage>>;
 
 // Quick checks. Each takes a value and gives the very value its schema's parse would (the same
 // fields, in the schema's order), or NO when it does not vouch for it: then the schema decides.
@@ -724,7 +693,6 @@ const quickParams: { readonly [M in MethodName]?: Quick } = {
     },
     { strict: true, optional: ['stack'] },
   ),
-  // The page's last request: it never waits for zod.
   exit: strictly({ code: whole(0, 255) }),
 };
 
@@ -810,7 +778,7 @@ const quickHostMessage: Quick = (value) => {
 /** A parse's outcome, as zod's `safeParse` gives it. */
 export type Parsed<T> =
   | { success: true; data: T; error?: undefined }
-  | { success: false; data?: undefined; error: Zod.core.$ZodError };
+  | { success: false; data?: undefined; error: z.core.$ZodError };
 
 /**
  * The check of one kind of message or value: it accepts and refuses exactly what its schema does,
@@ -819,16 +787,6 @@ export type Parsed<T> =
 export interface Check<T> {
   safeParse(value: unknown): Parsed<T>;
   readonly quick?: Quick;
-}
-
-/**
- * The check's answer when it can give one now: the quick check's, or the schema's once zod is
- * loaded; null when only the schema can decide and zod is not loaded yet.
- */
-export function checkNow<T>(check: Check<T>, value: unknown): Parsed<T> | null {
-  if (schemaLibraryLoaded()) return check.safeParse(value);
-  const data = check.quick ? check.quick(value) : NO;
-  return data === NO ? null : { success: true, data: data as T };
 }
 
 function checkOf<T>(schema: () => { safeParse(value: unknown): unknown }, quick?: Quick): Check<T> {
@@ -844,11 +802,11 @@ function checkOf<T>(schema: () => { safeParse(value: unknown): unknown }, quick?
   };
 }
 
-export const helloCheck: Check<Zod.infer<ReturnType<typeof helloMessage>>> = checkOf(
+export const helloCheck: Check<z.infer<ReturnType<typeof helloMessage>>> = checkOf(
   helloMessage,
   strictly({ kind: is('hello'), secret: text(16, 256) }),
 );
-export const requestCheck: Check<Zod.infer<ReturnType<typeof requestMessage>>> = checkOf(
+export const requestCheck: Check<z.infer<ReturnType<typeof requestMessage>>> = checkOf(
   requestMessage,
   strictly({ kind: is('request'), id: quickCount, method: text(0, 64), params: present }),
 );

@@ -1,8 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSchemaLibrary, methods } from '../protocol';
-
-// These tests judge with zod's schemas.
-beforeAll(() => loadSchemaLibrary());
+import { describe, expect, it } from 'vitest';
+import { methods } from '../protocol';
 
 const ICON = `/icons/${'A'.repeat(43)}`;
 const page = (apps: unknown) => methods['apps.list'].result.safeParse({ apps, total: 1, version: 3 });

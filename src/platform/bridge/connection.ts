@@ -3,18 +3,12 @@
  * secret, waits for the welcome, then carries requests (matched to their responses by id) and the
  * events the host pushes. Every message from the host is parsed with the protocol's checks; a
  * malformed one is logged and ignored.
- *
- * The checks' quick forms answer for the messages of every start; a message only zod can judge
- * waits for it to load (the page's first bundle does not carry it), and the messages after it wait
- * behind it, so they are still handled in the order they came.
  */
 import {
   MAX_MESSAGE_BYTES,
-  checkNow,
   eventCheck,
   events,
   hostMessageCheck,
-  loadSchemaLibrary,
   paramsCheck,
   resultCheck,
   type EventData,
@@ -24,7 +18,6 @@ import {
   type Params,
   type Result,
   type Welcome,
-  type Check,
 } from '../protocol';
 import type { AheadCall, AheadRequest, BridgeSocket, EarlySocket } from './early';
 
@@ -153,11 +146,9 @@ export class BridgeConnection {
           }
           reject(error);
         } else {
-          connection = new BridgeConnection(socket, ahead, calls);
-          resolve({ connection, welcome: welcome! });
+          resolve({ connection: new BridgeConnection(socket, ahead, calls), welcome: welcome! });
         }
       };
-      let connection: BridgeConnection | null = null;
       const timer = setTimeout(
         () => finish(new BridgeError(LocalErrorCodes.closed, 'The device host did not answer in time.')),
         WELCOME_TIMEOUT_MS,
@@ -172,21 +163,8 @@ export class BridgeConnection {
           );
         }
       };
-      // From a message that needs zod on, all wait for it; those after the welcome go on to the connection.
-      const hold = holdUntilChecked(
-        (data) => {
-          take(data, true);
-          return settled;
-        },
-        (data) => connection?.receive(data),
-      );
       const onMessage = (e: Event) => {
-        const { data } = e as MessageEvent;
-        return hold.holding() ? hold.add(data) : take(data, false);
-      };
-      const take = (data: unknown, final: boolean) => {
-        const parsed = parseHostMessage(data, final);
-        if (parsed === LATER) return hold.add(data);
+        const parsed = parseHostMessage((e as MessageEvent).data);
         if (!parsed) return;
         if (parsed.kind === 'welcome') finish(null, parsed);
         else if (parsed.kind === 'response' && !parsed.ok) {
@@ -218,18 +196,7 @@ export class BridgeConnection {
       return Promise.reject(
         new BridgeError(LocalErrorCodes.closed, 'The connection to the device host is closed.'),
       );
-    const checked = checkNow(paramsCheck(method), params);
-    // Only zod can judge these: it loads first.
-    if (checked === null)
-      return loadSchemaLibrary().then(
-        () => this.request(method, params),
-        (e: unknown) => {
-          throw new BridgeError(
-            LocalErrorCodes.badParams,
-            `Could not check the ${method} request: ${describe(e)}`,
-          );
-        },
-      );
+    const checked = paramsCheck(method).safeParse(params);
     if (!checked.success) {
       return Promise.reject(
         new BridgeError(LocalErrorCodes.badParams, `Bad parameters for ${method}: ${checked.error.message}`),
@@ -309,61 +276,28 @@ export class BridgeConnection {
     return this.ended;
   }
 
-  /** Messages waiting for zod, and those that came after them, in order. */
-  private waiting: Promise<void> | null = null;
-
   private onMessage(raw: unknown): void {
     if (this.ended) return;
-    if (this.waiting || !this.handle(raw, false)) this.handleLater(raw);
-  }
-
-  /** Takes a message as if it had just come (one the handshake held while zod loaded). */
-  receive(raw: unknown): void {
-    this.onMessage(raw);
-  }
-
-  /** Handles the message once zod has loaded (or failed to: the message is then refused). */
-  private handleLater(raw: unknown): void {
-    const handled = (this.waiting ?? Promise.resolve())
-      .then(() => loadSchemaLibrary())
-      .catch((e: unknown) => console.warn(`Could not load the message checks: ${describe(e)}`))
-      .then(() => {
-        if (!this.ended) this.handle(raw, true);
-      });
-    this.waiting = handled;
-    void handled.then(() => {
-      if (this.waiting === handled) this.waiting = null;
-    });
-  }
-
-  /**
-   * Handles a message; false, with nothing done, when one of its checks needs zod and it is not
-   * `final` (zod is loaded, or could not be).
-   */
-  private handle(raw: unknown, final: boolean): boolean {
-    const message = parseHostMessage(raw, final);
-    if (message === LATER) return false;
-    if (!message) return true;
+    const message = parseHostMessage(raw);
+    if (!message) return;
     if (message.kind === 'response') {
       const id = message.id;
       if (id === null) {
         if (!message.ok)
           console.warn(`The device host reported an error: ${message.error.code} ${message.error.message}`);
-        return true;
+        return;
       }
       const p = this.pending.get(id);
       if (!p) {
         console.warn(`Ignored a response to an unknown request id ${id}`);
-        return true;
+        return;
       }
-      if (!message.ok) {
-        this.pending.delete(id);
-        p.reject(new BridgeError(message.error.code, message.error.message));
-        return true;
-      }
-      const result = checkOrRefuse(resultCheck(p.method), message.result, final);
-      if (result === LATER) return false;
       this.pending.delete(id);
+      if (!message.ok) {
+        p.reject(new BridgeError(message.error.code, message.error.message));
+        return;
+      }
+      const result = resultCheck(p.method).safeParse(message.result);
       if (result.success) p.resolve(result.data);
       else {
         console.warn(`Ignored a malformed result of ${p.method}`, result.error.message);
@@ -374,19 +308,18 @@ export class BridgeConnection {
           ),
         );
       }
-      return true;
+      return;
     }
     if (message.kind === 'event') {
       if (!Object.hasOwn(events, message.event)) {
         console.warn(`Ignored an unknown event ${message.event}`);
-        return true;
+        return;
       }
       const name = message.event as EventName;
-      const data = checkOrRefuse(eventCheck(name), message.data, final);
-      if (data === LATER) return false;
+      const data = eventCheck(name).safeParse(message.data);
       if (!data.success) {
         console.warn(`Ignored a malformed ${name} event`, data.error.message);
-        return true;
+        return;
       }
       for (const h of [...(this.handlers.get(name) ?? [])]) {
         try {
@@ -395,51 +328,13 @@ export class BridgeConnection {
           console.error(`A ${name} event handler failed`, e);
         }
       }
-      return true;
+      return;
     }
     // A second welcome has nothing to tell.
-    return true;
   }
 }
 
-/**
- * Messages held from the first that needs zod until zod has loaded (or failed to), then given to
- * `take` in order, until it says the handshake is over: the rest go to `rest`.
- */
-function holdUntilChecked(take: (data: unknown) => boolean, rest: (data: unknown) => void) {
-  let held: unknown[] | null = null;
-  const release = () => {
-    const queued = held ?? [];
-    held = null;
-    let over = false;
-    for (const data of queued) {
-      if (over) rest(data);
-      else over = take(data);
-    }
-  };
-  return {
-    holding: () => held !== null,
-    add(data: unknown): void {
-      if (held) return void held.push(data);
-      held = [data];
-      loadSchemaLibrary().then(release, release);
-    },
-  };
-}
-
-/** A message or value that only zod can judge, and zod is not loaded yet. */
-const LATER: unique symbol = Symbol('later');
-
-type Checked<T> = { success: true; data: T } | { success: false; error: { message: string } };
-
-/** The check's answer now; LATER when zod must judge it first; when `final`, a refusal instead. */
-function checkOrRefuse<T>(check: Check<T>, value: unknown, final: boolean): Checked<T> | typeof LATER {
-  const parsed = checkNow(check, value);
-  if (parsed) return parsed;
-  return final ? { success: false, error: { message: 'its checks could not be loaded' } } : LATER;
-}
-
-function parseHostMessage(raw: unknown, final: boolean): HostMessage | null | typeof LATER {
+function parseHostMessage(raw: unknown): HostMessage | null {
   if (typeof raw !== 'string') {
     console.warn('Ignored a non-text message from the device host');
     return null;
@@ -455,8 +350,7 @@ function parseHostMessage(raw: unknown, final: boolean): HostMessage | null | ty
     console.warn('Ignored a message from the device host that is not JSON');
     return null;
   }
-  const parsed = checkOrRefuse(hostMessageCheck, json, final);
-  if (parsed === LATER) return LATER;
+  const parsed = hostMessageCheck.safeParse(json);
   if (!parsed.success) {
     console.warn('Ignored a malformed message from the device host', parsed.error.message);
     return null;

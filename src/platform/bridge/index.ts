@@ -4,7 +4,6 @@
  * the connection in its own module; this one only assembles them.
  */
 import type { Platform } from '..';
-import { loadSchemaLibrary } from '../protocol';
 import { createAdsPort } from './ads';
 import { createAppsPort } from './apps';
 import { createBackPort } from './back';
@@ -33,21 +32,8 @@ export { APPS_PAGE } from './apps';
 export { createRandomGenerator } from './random';
 export type { ConnectOptions } from './session';
 
-/** How long after connecting zod is loaded, in a moment the page is idle, if nothing needed it sooner. */
-const SCHEMAS_AFTER_MS = 1000;
-
-/** Loads zod once the start is long over, so that a rare message that needs it finds it there. */
-function loadSchemasWhenIdle(): void {
-  const load = () => void loadSchemaLibrary().catch(() => {});
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: SCHEMAS_AFTER_MS });
-    else load();
-  }, SCHEMAS_AFTER_MS);
-}
-
 export async function connectBridge(opts: ConnectOptions = {}): Promise<Platform> {
   const { connection: bridge, welcome } = await openSession(opts);
-  loadSchemasWhenIdle();
   const layer = createPlatformLayer(bridge, opts.overlayRoot);
   const back = createBackPort(bridge, layer);
   const gamepad = createGamepadPort(back, layer);

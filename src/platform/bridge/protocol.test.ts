@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MAX_APPS_PAGE,
   MAX_READ_BYTES,
@@ -18,11 +18,7 @@ import {
   type Check,
   type EventName,
   type MethodName,
-  loadSchemaLibrary,
 } from '../protocol';
-
-// These tests hold the quick checks to zod's schemas.
-beforeAll(() => loadSchemaLibrary());
 
 interface Schema {
   safeParse(value: unknown): { success: boolean; data?: unknown; error?: { message: string } };
