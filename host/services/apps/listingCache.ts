@@ -30,6 +30,8 @@ export class ListingCache {
   /** What the file holds now, as far as this host knows. */
   private written: string | Buffer | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** Lists asked to be kept so far. */
+  private saves = 0;
   private read: KeptList | null | undefined;
 
   constructor(
@@ -93,17 +95,22 @@ export class ListingCache {
     this.log.error(`warning: the listing cache ${path} is ignored: ${(error as Error).message}`);
   }
 
-  /** Keeps this list for the next run, unless the file already holds it. Never rejects. */
+  /**
+   * Keeps this list for the next run, unless the file already holds it; of lists asked for
+   * meanwhile, only the last is written. Never rejects. The file's text is made on a later turn:
+   * the listing that gave the list answers first.
+   */
   save(apps: readonly CatalogApp[]): Promise<void> {
     const path = this.path;
     if (!path) return Promise.resolve();
-    const text = keptFileText(this.sources, apps);
-    if (typeof this.written === 'string' ? text === this.written : this.written?.equals(Buffer.from(text)))
-      return this.writing;
-    this.written = text;
-    // One write at a time, in order: the last list asked for is the one left in the file.
+    const ticket = ++this.saves;
     this.writing = this.writing.then(async () => {
-      if (this.written !== text) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (ticket !== this.saves) return;
+      const text = keptFileText(this.sources, apps);
+      const held = this.written;
+      if (typeof held === 'string' ? text === held : held?.equals(Buffer.from(text))) return;
+      this.written = text;
       const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
       try {
         await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
