@@ -45,8 +45,8 @@ export interface PageText {
 
 /** The kept list's file, checked: the pages a start asks for, and its rows when first asked. */
 export interface KeptFile {
-  /** The whole file, to tell whether a list to keep is already in it. */
-  bytes: Buffer;
+  /** Of its rows and pages, as its header gives it: tells whether a list to keep is already in it. */
+  sha256: string;
   pages: PageText[];
   /** The rows, parsed and checked; throws saying why they cannot be used. */
   rows(): CachedRow[];
@@ -80,8 +80,11 @@ const sha256 = (parts: readonly (string | Uint8Array)[]) => {
   return hash.digest('base64url');
 };
 
-/** The file that keeps `apps` for these sources. */
-export function keptFileText(sources: ListingSources, apps: readonly CatalogApp[]): string {
+/** The file that keeps `apps` for these sources, and the SHA-256 its header gives. */
+export function keptFileText(
+  sources: ListingSources,
+  apps: readonly CatalogApp[],
+): { text: string; sha256: string } {
   const rows = JSON.stringify(apps.map(rowOf));
   const listing = { apps, version: KEPT_VERSION };
   const pages: PageText[] = [];
@@ -95,7 +98,8 @@ export function keptFileText(sources: ListingSources, apps: readonly CatalogApp[
     pages: pages.map((p) => [p.offset, p.limit, Buffer.byteLength(p.text)]),
     sha256: sha256([rows, ...pages.map((p) => p.text)]),
   };
-  return `${JSON.stringify(header)}\n${rows}${pages.map((p) => p.text).join('')}`;
+  const text = `${JSON.stringify(header)}\n${rows}${pages.map((p) => p.text).join('')}`;
+  return { text, sha256: header.sha256 };
 }
 
 const categories = new Set<string>(APP_CATEGORIES);
@@ -168,20 +172,23 @@ export function readKeptFile({ path, sources }: KeptRequest): KeptFile | null {
     at += length;
     return { offset, limit, text };
   });
+  // The file's bytes are kept only until its rows are parsed.
+  let unparsed: Buffer | null = body;
   let rows: CachedRow[] | null = null;
   return {
-    bytes,
+    sha256: header.sha256,
     pages,
     rows() {
       if (rows) return rows;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(body.toString('utf8', 0, header.rows));
+        parsed = JSON.parse(unparsed!.toString('utf8', 0, header.rows));
       } catch {
         throw new Error('it is damaged (its rows are not JSON)');
       }
       if (!Array.isArray(parsed) || !parsed.every(validRow))
         throw new Error('it is damaged (a bad application row)');
+      unparsed = null;
       return (rows = parsed);
     },
   };

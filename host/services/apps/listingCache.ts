@@ -27,8 +27,8 @@ export { listingSources, type ListingSources } from './keptPlace';
 export class ListingCache {
   /** The cache file, or null when the folder failed its checks. */
   readonly path: string | null;
-  /** What the file holds now, as far as this host knows. */
-  private written: string | Buffer | null = null;
+  /** The SHA-256 of what the file holds now, as far as this host knows. */
+  private written: string | null = null;
   private writing: Promise<void> = Promise.resolve();
   /** Lists asked to be kept so far. */
   private saves = 0;
@@ -72,8 +72,8 @@ export class ListingCache {
       return null;
     }
     if (!found) return null;
-    // Unless a list was kept meanwhile, the file still holds these bytes.
-    this.written ??= found.bytes;
+    // Unless a list was kept meanwhile, the file still holds these rows and pages.
+    this.written ??= found.sha256;
     let apps: CatalogApp[] | null = null;
     return {
       pages: found.pages,
@@ -107,10 +107,9 @@ export class ListingCache {
     this.writing = this.writing.then(async () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (ticket !== this.saves) return;
-      const text = keptFileText(this.sources, apps);
-      const held = this.written;
-      if (typeof held === 'string' ? text === held : held?.equals(Buffer.from(text))) return;
-      this.written = text;
+      const { text, sha256 } = keptFileText(this.sources, apps);
+      if (sha256 === this.written) return;
+      this.written = sha256;
       const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
       try {
         await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
