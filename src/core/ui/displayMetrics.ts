@@ -128,9 +128,17 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+/** Whether the metrics were read afresh in the task running now (see `getSnapshot`). */
+let readInThisTask = false;
+
 function getSnapshot(): DisplayMetrics {
-  // While someone listens, the events keep the snapshot current; otherwise read it afresh.
-  if (!current || listeners.size === 0) refresh();
+  // While someone listens, the events keep the snapshot current. Otherwise they are read afresh,
+  // once per task: every screen of a first render asks, and each reading lays the page out.
+  if (!current || (listeners.size === 0 && !readInThisTask)) {
+    refresh();
+    readInThisTask = true;
+    queueMicrotask(() => (readInThisTask = false));
+  }
   return current!;
 }
 
