@@ -128,16 +128,17 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-/** Whether the metrics were read afresh in the task running now (see `getSnapshot`). */
-let readInThisTask = false;
+/** Whether the code running now has read the metrics afresh already (see `getSnapshot`). */
+let readJustNow = false;
 
 function getSnapshot(): DisplayMetrics {
   // While someone listens, the events keep the snapshot current. Otherwise they are read afresh,
-  // once per task: every screen of a first render asks, and each reading lays the page out.
-  if (!current || (listeners.size === 0 && !readInThisTask)) {
+  // once for the code running now (until its next microtask): every screen of a first render
+  // asks, and each reading lays the page out.
+  if (!current || (listeners.size === 0 && !readJustNow)) {
     refresh();
-    readInThisTask = true;
-    queueMicrotask(() => (readInThisTask = false));
+    readJustNow = true;
+    queueMicrotask(() => (readJustNow = false));
   }
   return current!;
 }
