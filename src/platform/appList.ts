@@ -1,7 +1,7 @@
 /**
  * The bridge protocol's plain values about the list of installed applications (see protocol.ts,
  * which gives them with the rest): code that checks a list without the protocol's schemas, such
- * as the host thread that reads the list kept between runs, loads only these.
+ * as the host's reading of the list kept between runs as it starts, loads only these.
  */
 
 /** An icon's hash: the SHA-256 of its bytes in base64url, so equal icons share one address. */

@@ -1,6 +1,6 @@
 /**
  * A page of a list of installed applications as the bridge sends it. Plain code over plain data,
- * so the thread that reads the kept list can write its first page as the catalog would.
+ * so the file of the kept list can be written with its first pages as the catalog sends them.
  */
 import { ICON_PATH } from '../../../src/platform/appList';
 import type { AppsPage } from '../../../src/platform/protocol';
@@ -14,6 +14,17 @@ export interface CatalogListing {
   /** Grows with every change of the list. */
   version: number;
 }
+
+/** Whether two lists show the same: the same applications in the same order, each as shown. */
+export const sameShown = (a: readonly CatalogApp[], b: readonly CatalogApp[]): boolean =>
+  a.length === b.length &&
+  a.every(
+    (x, i) =>
+      x.id === b[i].id &&
+      x.label === b[i].label &&
+      x.category === b[i].category &&
+      x.icon?.hash === b[i].icon?.hash,
+  );
 
 /** How many pages of one list are kept as text: a list of 32,000 applications in the app's pages. */
 export const KEPT_PAGES = 32;

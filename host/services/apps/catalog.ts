@@ -13,7 +13,14 @@ import type { AppsPage } from '../../../src/platform/protocol';
 import type { HostLogger } from '../../log';
 import { JsonText } from '../handlers';
 import type { ListedApp } from '../machine';
-import { appsPage, KEPT_PAGES, KEPT_VERSION, type CatalogApp, type CatalogListing } from './appsPage';
+import {
+  appsPage,
+  KEPT_PAGES,
+  KEPT_VERSION,
+  sameShown,
+  type CatalogApp,
+  type CatalogListing,
+} from './appsPage';
 import type { AppIcon } from './iconStore';
 
 export { appsPage, type CatalogApp, type CatalogListing } from './appsPage';
@@ -41,16 +48,6 @@ export interface CatalogOptions {
   /** Called with every list a listing gave (to keep it for the next run). */
   onListed?(apps: readonly ListedApp[]): void;
 }
-
-const same = (a: readonly CatalogApp[], b: readonly CatalogApp[]) =>
-  a.length === b.length &&
-  a.every(
-    (x, i) =>
-      x.id === b[i].id &&
-      x.label === b[i].label &&
-      x.category === b[i].category &&
-      x.icon?.hash === b[i].icon?.hash,
-  );
 
 export class AppCatalog {
   private listing: CatalogListing | null = null;
@@ -216,7 +213,7 @@ export class AppCatalog {
       apps ??= [];
       this.fresh = apps;
       // The new records are kept even when nothing shown changed: how an app starts may have.
-      const unchanged = old !== null && same(old.apps, apps);
+      const unchanged = old !== null && sameShown(old.apps, apps);
       const listing = { apps, version: unchanged ? old.version : (old?.version ?? 0) + 1 };
       this.listing = listing;
       // The same list shows the same pages.

@@ -16,7 +16,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { checkOwnerAndMode, UnsafeDataFolderError } from '../../dataFolderGuard';
 import type { HostLogger } from '../../log';
 import { fileKind } from '../../safeFiles';
-import type { CatalogApp } from './appsPage';
+import { sameShown, type CatalogApp } from './appsPage';
 import type { KeptList } from './catalog';
 import { appsOfRows, keptFileText, readKeptFile } from './keptFile';
 import { keptListPath, type ListingSources } from './keptPlace';
@@ -29,6 +29,11 @@ export class ListingCache {
   readonly path: string | null;
   /** The SHA-256 of what the file holds now, as far as this host knows. */
   private written: string | null = null;
+  /**
+   * The list the file holds now, as far as this host knows, once known as applications (the kept
+   * rows once parsed, or the list last written): a list that shows the same needs no new text.
+   */
+  private inFile: readonly CatalogApp[] | null = null;
   private writing: Promise<void> = Promise.resolve();
   /** Lists asked to be kept so far. */
   private saves = 0;
@@ -81,6 +86,8 @@ export class ListingCache {
         if (apps) return apps;
         try {
           apps = appsOfRows(found.rows());
+          // Unless a list was written meanwhile.
+          this.inFile ??= apps;
         } catch (error) {
           // Its pages were sound (their checksum matched); the list shown from now on has none.
           this.ignored(path, error);
@@ -107,9 +114,13 @@ export class ListingCache {
     this.writing = this.writing.then(async () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (ticket !== this.saves) return;
+      // Every listing of a run asks, most of them for the list the file holds: told apart without
+      // making the file's text (some 15-35 ms with 5,000 applications).
+      if (this.inFile && sameShown(this.inFile, apps)) return;
       const { text, sha256 } = keptFileText(this.sources, apps);
       if (sha256 === this.written) return;
       this.written = sha256;
+      this.inFile = apps;
       const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
       try {
         await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
@@ -117,6 +128,7 @@ export class ListingCache {
       } catch (error) {
         await rm(temporary, { force: true }).catch(() => {});
         this.written = null;
+        this.inFile = null;
         this.log.error(
           `warning: the listing cache ${path} could not be written: ${(error as Error).message}`,
         );
