@@ -696,6 +696,9 @@ const quickParams: { readonly [M in MethodName]?: Quick } = {
   exit: strictly({ code: whole(0, 255) }),
 };
 
+/** Both permission methods answer with the permission's status. */
+const quickPermissionStatus = quickObject({ status: oneOf(PERMISSION_STATUSES) });
+
 const quickResults: { readonly [M in MethodName]?: Quick } = {
   'documents.directory': quickObject({ path: text() }),
   'fs.exists': quickObject({ exists: flag }),
@@ -716,8 +719,8 @@ const quickResults: { readonly [M in MethodName]?: Quick } = {
       { optional: ['clickUrl'] },
     ),
   }),
-  'permission.status': quickObject({ status: oneOf(PERMISSION_STATUSES) }),
-  'permission.request': quickObject({ status: oneOf(PERMISSION_STATUSES) }),
+  'permission.status': quickPermissionStatus,
+  'permission.request': quickPermissionStatus,
   'ping.start': quickObject({ runId: text() }),
   'memory.stats': quickMemory,
   'url.open': quickObject({ ok: flag }),
