@@ -135,9 +135,14 @@ export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Pr
 
 /**
  * Starts the host on the sample games with data in `data`, and the opened addresses
- * (`urls.log`) and game launches (`launches.log`) recorded in `work`; `ads` sets the test ads.
+ * (`urls.log`) and game launches (`launches.log`) recorded in `work`; `ads` sets the test ads and `extra` adds options.
  */
-export function startSampleHost(data: string, work: string, ads: string): Promise<RunningHost> {
+export function startSampleHost(
+  data: string,
+  work: string,
+  ads: string,
+  extra: string[] = [],
+): Promise<RunningHost> {
   return startHost(
     [
       '--data-dir',
@@ -150,6 +155,7 @@ export function startSampleHost(data: string, work: string, ads: string): Promis
       ads,
       '--review',
       'unavailable',
+      ...extra,
     ],
     { KORVANE_LAUNCH_LOG: join(work, 'launches.log') },
   );

@@ -3,7 +3,7 @@
  * picker and the carousel that follows it, the ultra boost and the memory gauge, the graphics
  * tool's stored choices across openings and runs, and the curated list's store links.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,6 @@ import {
   boxDump,
   closeTool,
   keepToLoopback,
-  memoryPercentNow,
   openApp,
   openTool,
   screen,
@@ -36,8 +35,8 @@ async function setUp(): Promise<{ data: string; work: string }> {
   return { data, work };
 }
 
-async function host(data: string, work: string): Promise<RunningHost> {
-  const h = await startSampleHost(data, work, 'fail=always');
+async function host(data: string, work: string, extra: string[] = []): Promise<RunningHost> {
+  const h = await startSampleHost(data, work, 'fail=always', extra);
   hosts.push(h);
   return h;
 }
@@ -56,9 +55,6 @@ async function openHome(h: RunningHost, clock = false): Promise<Page> {
 const body = (page: Page) => page.getByTestId('main-body');
 const usedPercent = async (page: Page) =>
   Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
-
-/** How far the machine's memory share may move between the gauge's reading and ours. */
-const DRIFT = 3;
 
 describe('game picker', () => {
   it('picks and unpicks games, searches without regard to case, and the carousel follows on closing', async () => {
@@ -120,10 +116,13 @@ describe('game picker', () => {
 describe('ultra boost', () => {
   it('lowers the memory gauge once when closed after its finish, and leaves it as it was when closed before', async () => {
     const { data, work } = await setUp();
-    const h = await host(data, work);
+    // The memory figures come from a file of the test's own, half of the memory in use: the
+    // machine's own share moves while other tests' browsers start and end.
+    const meminfo = join(work, 'meminfo');
+    writeFileSync(meminfo, 'MemTotal: 1000000 kB\nMemFree: 500000 kB\nSwapTotal: 0 kB\nSwapFree: 0 kB\n');
+    const h = await host(data, work, ['--meminfo', meminfo]);
     const page = await openHome(h, true);
-    const before = await usedPercent(page);
-    expect(Math.abs(before - memoryPercentNow())).toBeLessThanOrEqual(DRIFT);
+    expect(await usedPercent(page)).toBe(50);
 
     // Closed while running: no signal, the gauge keeps its value, and the show's own timer does
     // nothing once the screen is gone.
@@ -136,10 +135,10 @@ describe('ultra boost', () => {
     expect(await ub.getAttribute('data-state')).toBe('running');
     await closeTool(page, 'icon');
     await page.clock.runFor(10_000);
-    expect(await usedPercent(page)).toBe(before);
+    expect(await usedPercent(page)).toBe(50);
 
     // Closed after the finish, by the back icon and by the back action: each time the gauge
-    // shows a value lowered by 0 to 14 once.
+    // shows 50 % lowered by 0 to 14, once.
     const lowered: number[] = [];
     for (let i = 0; i < 5; i++) {
       await openTool(page, 'ULTRA BOOST', 'UBScreen', { coversHome: true });
@@ -147,15 +146,11 @@ describe('ultra boost', () => {
       await page.locator('[data-screen="UBScreen"][data-state="finished"]').waitFor();
       await expect(page.getByText('Device Boosted !', { exact: true }).isVisible()).resolves.toBe(true);
       await closeTool(page, i % 2 === 0 ? 'icon' : 'escape');
-      await expect.poll(() => page.getByTestId('vm-value').textContent()).toMatch(/^\d+ %$/);
       const shown = await usedPercent(page);
-      const now = memoryPercentNow();
-      // A lowered value below 1 shows as 10.
-      if (shown !== 10 || now - 14 - DRIFT > 10) {
-        expect(shown).toBeGreaterThanOrEqual(now - 14 - DRIFT);
-        expect(shown).toBeLessThanOrEqual(now + DRIFT);
-      }
-      lowered.push(now - shown);
+      expect(shown).toBeGreaterThanOrEqual(36);
+      expect(shown).toBeLessThanOrEqual(50);
+      await expect.poll(() => page.getByTestId('vm-value').textContent()).toBe(`${shown} %`);
+      lowered.push(50 - shown);
 
       // A boost closed before its finish after that sends no signal: the value stays.
       await openTool(page, 'ULTRA BOOST', 'UBScreen', { coversHome: true });
@@ -164,8 +159,8 @@ describe('ultra boost', () => {
       await page.clock.runFor(10_000);
       expect(await usedPercent(page)).toBe(shown);
     }
-    // Each draw is one of 0 to 14: five draws all within the machine's drift are very unlikely.
-    expect(Math.max(...lowered)).toBeGreaterThan(DRIFT);
+    // Each draw is one of 0 to 14: five draws of 0 come once in 15^5 runs.
+    expect(Math.max(...lowered)).toBeGreaterThan(0);
   });
 });
 

@@ -23,6 +23,14 @@ function validPingTarget(value: string): string {
   return value;
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -43,6 +51,8 @@ async function checkPaths(opts: StartOptions): Promise<void> {
     const folder = dirname(resolve(opts.urlLog));
     if (!isFolder(folder)) throw new Error(`--url-log ${opts.urlLog}: the folder ${folder} does not exist`);
   }
+  if (opts.meminfo !== undefined && !isFile(resolve(opts.meminfo)))
+    throw new Error(`--meminfo ${JSON.stringify(opts.meminfo)} is not a file`);
   if (opts.firebaseConfig !== undefined) {
     const { initializeServices } = await import('../services/firebase');
     try {
@@ -145,6 +155,7 @@ async function start(opts: StartOptions): Promise<void> {
     libraryHome: sources.libraryHome,
     appEnv: sources.appEnv,
     urlLog: opts.urlLog ? resolve(opts.urlLog) : undefined,
+    memInfo: opts.meminfo ? resolve(opts.meminfo) : undefined,
     cacheDir: defaultCacheDir(),
     onExit: end,
     servicesAfterPage: true,

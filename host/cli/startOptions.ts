@@ -13,6 +13,7 @@ export interface StartOptions extends AppSourceOptions {
   port?: number;
   open: boolean;
   pingTarget?: string;
+  meminfo?: string;
   grant?: 'storage';
   ads?: string;
   bannerUnit?: string;
@@ -74,6 +75,11 @@ export const startOptionTable: readonly TableOption[] = [
   {
     flags: '--ping-target <host>',
     description: `the host the latency gauge pings (default: ${defaultConfig.pingTarget})`,
+  },
+  {
+    flags: '--meminfo <file>',
+    description:
+      "read the memory gauge's figures from this file, in /proc/meminfo's format (default: /proc/meminfo)",
   },
   { flags: '--grant <permission>', description: 'start with this permission granted', choices: ['storage'] },
   {

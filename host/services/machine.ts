@@ -43,6 +43,8 @@ export interface MachineOptions {
   appEnv?: NodeJS.ProcessEnv;
   /** Record opened URLs in this file instead of opening them. */
   urlLog?: string;
+  /** The file the memory figures are read from, in /proc/meminfo's format (absent: /proc/meminfo). */
+  memInfo?: string;
   /** Where the list of installed applications is kept between runs (absent: it is not kept). */
   cacheDir?: string;
 }
@@ -98,7 +100,7 @@ export async function loadMachineServices(
     ...(listingCache ? { listingCache } : {}),
     startPing: given.startPing ?? ping!.startPing,
     isValidPingTarget: given.isValidPingTarget ?? ping!.isValidPingTarget,
-    readMemoryStats: given.readMemoryStats ?? memory!.readMemoryStats,
+    readMemoryStats: given.readMemoryStats ?? (() => memory!.readMemoryStats(options.memInfo)),
     openUrl: given.openUrl ?? urlOpener(options.urlLog, log),
   };
 }
