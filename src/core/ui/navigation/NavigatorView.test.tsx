@@ -229,6 +229,19 @@ describe('NavigatorView', () => {
     expect(screen.queryByText('tool')).toBeNull();
   });
 
+  it('gives a back action to a screen that has just replaced another, before its first frame is drawn', async () => {
+    const onBack = vi.fn();
+    const { navigator, platform } = renderRoute('/a', {
+      generateRoute: (s) => (s.name === '/b' ? fadeRoute(s, () => <Guarded onBack={onBack} />) : table(s)),
+    });
+    // Outside act(): the new screen is put in the document, and what waits for the next frame waits.
+    navigator.pushReplacementNamed('/b');
+    for (let i = 0; i < 10 && !screen.queryByText('guarded'); i++) await Promise.resolve();
+    expect(screen.getByText('guarded')).toBeTruthy();
+    platform.pressBack();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
   it('holds back actions pressed while a screen closes until it has closed, then takes them in order', () => {
     const onBack = vi.fn();
     const { navigator, platform } = renderWithShell(<Guarded onBack={onBack} />);

@@ -53,7 +53,7 @@ export function NavigatorView({ initialRoute, generateRoute, navigatorRef }: Nav
     if (navigatorRef) navigatorRef.current = controller;
   }, [controller, navigatorRef]);
 
-  useEffect(() => platform().back.onBack(() => controller.handleBack()), [controller]);
+  useLayoutEffect(() => platform().back.onBack(() => controller.handleBack()), [controller]);
 
   useNavigatorKeys(controller, rootRef);
   useNavigatorPad(controller, rootRef);
@@ -261,7 +261,9 @@ export function useBackHandler(handler: () => boolean): void {
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => c.addBackHandler(key, () => latest.current()), [c, key]);
+  // Registered as the screen is put in the document: a back action that comes before the browser
+  // has drawn it (the screen that replaces another takes them at once) finds its handler.
+  useLayoutEffect(() => c.addBackHandler(key, () => latest.current()), [c, key]);
 }
 
 /**
@@ -277,7 +279,7 @@ export function useInputHandler(handler: InputHandler): void {
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => c.addInputHandler(key, (a, s) => latest.current(a, s)), [c, key]);
+  useLayoutEffect(() => c.addInputHandler(key, (a, s) => latest.current(a, s)), [c, key]);
 }
 
 const rootStyle: CSSProperties = {
