@@ -202,6 +202,9 @@ describe('the gauges', () => {
     const work = newDir();
     await storePassedPermission(data);
     const h = await host(data, work);
+    // The gauge reads the machine's share as the home screen is built, between these two readings
+    // of ours: other tests' browsers start and end meanwhile, and the share moves with them.
+    const before = memoryPercentNow();
     const page = await open(h);
     await screen(page, 'MainScreen').waitFor();
 
@@ -211,7 +214,9 @@ describe('the gauges', () => {
       .toSatisfy((v: string | null) => v !== null && /^0\.\d+ ms$/.test(v) && v !== '0.0 ms');
 
     const shown = Number(await page.getByTestId('vm-item').getAttribute('data-used-percent'));
-    expect(Math.abs(shown - memoryPercentNow())).toBeLessThanOrEqual(3);
+    const after = memoryPercentNow();
+    expect(shown).toBeGreaterThanOrEqual(Math.min(before, after) - 3);
+    expect(shown).toBeLessThanOrEqual(Math.max(before, after) + 3);
     expect(await page.getByTestId('vm-value').textContent()).toBe(`${shown} %`);
   });
 });
