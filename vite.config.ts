@@ -1,7 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { bootEntry } from './scripts/viteBootEntry';
-import { compileHints } from './scripts/viteCompileHints';
-import { preactCompat } from './scripts/vitePreact';
+import { bootEntry } from './scripts/viteBootEntry.ts';
+import { compileHints } from './scripts/viteCompileHints.ts';
+import { preactCompat } from './scripts/vitePreact.ts';
 
 /**
  * What the splash and the home screen are drawn with, beyond the first bundle: the drawing chunk

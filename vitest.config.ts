@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { preactCompat } from './scripts/vitePreact';
+import { preactCompat } from './scripts/vitePreact.ts';
 
 export default defineConfig({
   plugins: [preactCompat()],
