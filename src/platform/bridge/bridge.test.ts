@@ -653,6 +653,21 @@ describe('platform layer', () => {
     expect(appBack).not.toHaveBeenCalled();
     await expect(p.review.isAvailable()).resolves.toBe(false);
   });
+
+  it('takes the connection closing as the host ending, not as a failed exit', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { p, socket } = await connect();
+      p.exit.exit(0);
+      // The host ends its process: the socket closes before or after its answer.
+      socket.close();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(socket.requests('exit')).toHaveLength(1);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('crash reports and randomness', () => {
