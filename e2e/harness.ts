@@ -135,7 +135,8 @@ export async function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Pr
 
 /**
  * Starts the host on the sample games with data in `data`, and the opened addresses
- * (`urls.log`) and game launches (`launches.log`) recorded in `work`; `ads` sets the test ads and `extra` adds options.
+ * (`urls.log`) and game launches (`launches.log`) recorded in `work`; `ads` sets the test ads, and
+ * `extra` adds options.
  */
 export function startSampleHost(
   data: string,

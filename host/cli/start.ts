@@ -1,5 +1,5 @@
 /** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
@@ -23,14 +23,6 @@ function validPingTarget(value: string): string {
   return value;
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -51,8 +43,7 @@ async function checkPaths(opts: StartOptions): Promise<void> {
     const folder = dirname(resolve(opts.urlLog));
     if (!isFolder(folder)) throw new Error(`--url-log ${opts.urlLog}: the folder ${folder} does not exist`);
   }
-  if (opts.meminfo !== undefined && !isFile(resolve(opts.meminfo)))
-    throw new Error(`--meminfo ${JSON.stringify(opts.meminfo)} is not a file`);
+  if (opts.meminfo !== undefined) await checkMeminfo(opts.meminfo);
   if (opts.firebaseConfig !== undefined) {
     const { initializeServices } = await import('../services/firebase');
     try {
@@ -69,6 +60,22 @@ async function checkPaths(opts: StartOptions): Promise<void> {
     consoleLogger.error(
       `warning: --library-home ${opts.libraryHome} is not a folder; it has no game libraries`,
     );
+}
+
+/**
+ * A --meminfo file must hold figures the gauge can show. It is checked once, here: while the host
+ * runs, a read of it that fails gives the system's own figures, as a read of /proc/meminfo does.
+ */
+async function checkMeminfo(file: string): Promise<void> {
+  const { parseMeminfo } = await import('../services/memory');
+  let stats;
+  try {
+    stats = parseMeminfo(readFileSync(resolve(file), 'utf8'));
+  } catch (error) {
+    throw new Error(`--meminfo ${file}: ${(error as Error).message}`);
+  }
+  if (stats.total <= 0 || stats.free > stats.total)
+    throw new Error(`--meminfo ${file}: no MemTotal, or more memory free than in all`);
 }
 
 /** The address without its secret fragment, for showing where others may read it. */

@@ -86,6 +86,21 @@ describe('bad start options', () => {
       /^korvane: --url-log \S+urls\.log: the folder \S+nowhere does not exist$/,
     ],
     [
+      'a missing --meminfo',
+      () => ['--meminfo', join(tmp, 'no-meminfo')],
+      /^korvane: --meminfo \S+no-meminfo: ENOENT: no such file or directory, open '\S+no-meminfo'$/,
+    ],
+    [
+      "a --meminfo not in /proc/meminfo's format",
+      () => (writeFileSync(join(tmp, 'meminfo'), 'MemTotal = lots\n'), ['--meminfo', join(tmp, 'meminfo')]),
+      /^korvane: --meminfo \S+meminfo: malformed memory information at line 1: "MemTotal = lots"$/,
+    ],
+    [
+      'a --meminfo without a total',
+      () => (writeFileSync(join(tmp, 'meminfo0'), 'MemFree: 10 kB\n'), ['--meminfo', join(tmp, 'meminfo0')]),
+      /^korvane: --meminfo \S+meminfo0: no MemTotal, or more memory free than in all$/,
+    ],
+    [
       'an empty --data-dir',
       () => ['--data-dir', ''],
       /^korvane: --data-dir needs a folder; it was given an empty path$/,
