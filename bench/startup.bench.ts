@@ -12,6 +12,8 @@
  * sample opens the page in a fresh browser context; the browser itself stays up, as the user's
  * would. Samples alternate between the yardstick and Korvane, so a change in the machine's load
  * falls on both; a row gives the medians, their min-max, and the min-max of the pairwise ratios.
+ * Each row also gives a floor, measured between them the same way (FLOOR_SERVER below): what the
+ * app's first scripts alone cost, compiled and never run, with no host behind them.
  *
  * The data folder is warm: "afp" and the selection of every game are stored, and one unmeasured
  * start runs first, so no sample is a first run and the files are in the page cache. In-app review
@@ -20,6 +22,7 @@
  *   npx tsx bench/startup.bench.ts [10 500 5000]
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +45,58 @@ const BARE_SERVER = `require('node:http').createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () {
   process.stdout.write('listening at http://127.0.0.1:' + this.address().port + '\\n');
 });`;
+
+/**
+ * The floor under the start-up rows: a bare Node http server like the one above, whose page has
+ * the browser fetch and compile the app's two first scripts (the start-up bundle and the drawing
+ * chunk, as `modulepreload`: compiled, never run) and then do what the splash and the home screen
+ * do at the least: one element, its first frame, then a second element and its frame. No code of
+ * the app runs and the host does nothing, so what it takes is what the page's scripts alone cost
+ * before any work of the app's own. FLOOR_DIST is the built app's folder, FLOOR_SCRIPTS the two
+ * scripts' names in its static folder, comma-separated.
+ */
+const FLOOR_SERVER = `const fs = require('node:fs');
+const path = require('node:path');
+const folder = path.join(process.env.FLOOR_DIST, 'static');
+const scripts = process.env.FLOOR_SCRIPTS.split(',');
+const preloads = scripts.map((s) => '<link rel="modulepreload" href="/static/' + s + '" onload="__loaded()">').join('');
+const page = '<!doctype html><html><head><meta charset="utf-8"><title>floor</title>' +
+  '<script>let __n = 0; window.__loaded = () => { __n++; if (window.__go) window.__go(); };</script>' +
+  '<script type="module" src="/floor.js"></script>' + preloads + '</head><body><div id="root"></div></body></html>';
+const floor = 'window.__go = () => { if (__n < ' + scripts.length + ') return; window.__go = null;' +
+  ' const root = document.getElementById("root"); const first = document.createElement("div");' +
+  ' first.dataset.screen = "SplachScreen"; root.append(first);' +
+  ' requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => {' +
+  ' const second = document.createElement("div"); second.dataset.screen = "MainScreen"; root.append(second); };' +
+  ' c.port2.postMessage(0); }); }; window.__go();';
+require('node:http').createServer((req, res) => {
+  const url = (req.url || '/').split('?')[0];
+  const name = url.startsWith('/static/') ? url.slice(8) : '';
+  if (url === '/') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page);
+  } else if (url === '/floor.js' || /^[\\w-]+\\.js$/.test(name)) {
+    let body;
+    try { body = url === '/floor.js' ? floor : fs.readFileSync(path.join(folder, name)); } catch { body = null; }
+    res.writeHead(body === null ? 404 : 200, { 'content-type': 'text/javascript' });
+    res.end(body);
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
+}).listen(0, '127.0.0.1', function () {
+  process.stdout.write('listening at http://127.0.0.1:' + this.address().port + '\\n');
+});`;
+
+/** The built app's two first scripts, by the names the build gives them. */
+function firstScripts(): string[] {
+  const names = readdirSync(path.join(repo, 'dist', 'static'));
+  return [/^index-[\w-]+\.js$/, /^ui-[\w-]+\.js$/].map((re) => {
+    const found = names.find((n) => re.test(n));
+    if (!found) throw new Error(`dist/static has no file like ${re}: build the app first`);
+    return found;
+  });
+}
 
 interface Sample {
   /** From the spawn to the end of the page's first frame (home screen or blank page), ms. */
@@ -84,12 +139,17 @@ async function framesSince(page: Page, url: string, frames: ProbeFrame[], t0: nu
   return ends.map((f) => origin + f - t0);
 }
 
-/** One start of the bare server until its blank page's first frame. */
-async function yardstick(browser: Browser): Promise<Sample> {
+/** One start of a bare server (`script`, run with `node -e`) until its page's `frame`. */
+async function bareStart(
+  browser: Browser,
+  script: string,
+  frame: ProbeFrame,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Sample> {
   const page = await freshPage(browser);
   const t0 = epochNow();
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], {
-    env: timedEnv(),
+  const child = spawn(process.execPath, ['-e', script], {
+    env: timedEnv({ ...process.env, ...env }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -105,7 +165,7 @@ async function yardstick(browser: Browser): Promise<Sample> {
       child.once('exit', (code) => reject(new Error(`the bare server ended (${code}): ${out}`)));
     });
     const line = epochNow() - t0;
-    const [total] = await framesSince(page, url, ['bodyFrame'], t0);
+    const [total] = await framesSince(page, url, [frame], t0);
     return { total, line };
   } finally {
     await page.context().close();
@@ -113,6 +173,16 @@ async function yardstick(browser: Browser): Promise<Sample> {
     await exited;
   }
 }
+
+/** One start of the bare server until its blank page's first frame. */
+const yardstick = (browser: Browser) => bareStart(browser, BARE_SERVER, 'bodyFrame');
+
+/** One start of the floor's server until its page's second element has had its frame. */
+const floorStart = (browser: Browser) =>
+  bareStart(browser, FLOOR_SERVER, 'homeFrame', {
+    FLOOR_DIST: path.join(repo, 'dist'),
+    FLOOR_SCRIPTS: firstScripts().join(','),
+  });
 
 type Folder = Awaited<ReturnType<typeof dataFolder>>;
 
@@ -145,11 +215,14 @@ async function measure(browser: Browser, root: string, count: number, samples: n
   // Unmeasured: the data folder's first run, and a first page load for the bare server too.
   await korvaneStart(browser, folder, here, count);
   await yardstick(browser);
+  await floorStart(browser);
   const ours: Sample[] = [];
   const bare: Sample[] = [];
+  const floor: Sample[] = [];
   for (let i = 0; i < samples; i++) {
     bare.push(await yardstick(browser));
     ours.push(await korvaneStart(browser, folder, here, count));
+    floor.push(await floorStart(browser));
   }
   const totals = ours.map((s) => s.total);
   const bases = bare.map((s) => s.total);
@@ -164,7 +237,10 @@ async function measure(browser: Browser, root: string, count: number, samples: n
       `home ${home.toFixed(0)} ms (${range(totals)}; address line at ${median(ours.map((s) => s.line)).toFixed(0)} ms, ` +
       `splash's first frame at ${median(ours.map((s) => s.splash!)).toFixed(0)} ms) vs bare server + blank page ` +
       `${base.toFixed(0)} ms (${range(bases)}; address line at ${median(bare.map((s) => s.line)).toFixed(0)} ms); ` +
-      `medians of ${samples}, min-max in brackets; pairwise ratios ${range(pairs, 2)}x`,
+      `medians of ${samples}, min-max in brackets; pairwise ratios ${range(pairs, 2)}x; ` +
+      `floor (a bare server whose page compiles the app's two first scripts and runs none of it, ` +
+      `then shows two elements a frame apart) ${median(floor.map((s) => s.total)).toFixed(0)} ms, ` +
+      `${(median(floor.map((s) => s.total)) / base).toFixed(2)}x`,
   };
 }
 
