@@ -177,12 +177,15 @@ async function bareStart(
 /** One start of the bare server until its blank page's first frame. */
 const yardstick = (browser: Browser) => bareStart(browser, BARE_SERVER, 'bodyFrame');
 
-/** One start of the floor's server until its page's second element has had its frame. */
-const floorStart = (browser: Browser) =>
-  bareStart(browser, FLOOR_SERVER, 'homeFrame', {
-    FLOOR_DIST: path.join(repo, 'dist'),
-    FLOOR_SCRIPTS: firstScripts().join(','),
-  });
+/** One start of the floor's server (`env` from `floorEnv`) until its page's second element's frame. */
+const floorStart = (browser: Browser, env: NodeJS.ProcessEnv) =>
+  bareStart(browser, FLOOR_SERVER, 'homeFrame', env);
+
+/** The floor server's settings: the built app and its two first scripts. */
+const floorEnv = (): NodeJS.ProcessEnv => ({
+  FLOOR_DIST: path.join(repo, 'dist'),
+  FLOOR_SCRIPTS: firstScripts().join(','),
+});
 
 type Folder = Awaited<ReturnType<typeof dataFolder>>;
 
@@ -215,14 +218,15 @@ async function measure(browser: Browser, root: string, count: number, samples: n
   // Unmeasured: the data folder's first run, and a first page load for the bare server too.
   await korvaneStart(browser, folder, here, count);
   await yardstick(browser);
-  await floorStart(browser);
+  const floorSettings = floorEnv();
+  await floorStart(browser, floorSettings);
   const ours: Sample[] = [];
   const bare: Sample[] = [];
   const floor: Sample[] = [];
   for (let i = 0; i < samples; i++) {
     bare.push(await yardstick(browser));
     ours.push(await korvaneStart(browser, folder, here, count));
-    floor.push(await floorStart(browser));
+    floor.push(await floorStart(browser, floorSettings));
   }
   const totals = ours.map((s) => s.total);
   const bases = bare.map((s) => s.total);

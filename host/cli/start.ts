@@ -1,5 +1,5 @@
 /** `korvane start`: builds the app when needed, starts the device host and opens the app window. */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AppConfig } from '../../src/platform/config';
 import { consoleLogger } from '../log';
@@ -67,15 +67,12 @@ async function checkPaths(opts: StartOptions): Promise<void> {
  * runs, a read of it that fails gives the system's own figures, as a read of /proc/meminfo does.
  */
 async function checkMeminfo(file: string): Promise<void> {
-  const { parseMeminfo } = await import('../services/memory');
-  let stats;
+  const { readMeminfoFile } = await import('../services/memory');
   try {
-    stats = parseMeminfo(readFileSync(resolve(file), 'utf8'));
+    readMeminfoFile(resolve(file));
   } catch (error) {
     throw new Error(`--meminfo ${file}: ${(error as Error).message}`);
   }
-  if (stats.total <= 0 || stats.free > stats.total)
-    throw new Error(`--meminfo ${file}: no MemTotal, or more memory free than in all`);
 }
 
 /** The address without its secret fragment, for showing where others may read it. */

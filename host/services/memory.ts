@@ -25,15 +25,21 @@ export function parseMeminfo(text: string): MemoryStats {
   return { total: kb('MemTotal') + kb('SwapTotal'), free: kb('MemFree') + kb('SwapFree') };
 }
 
+/** The figures of a file in /proc/meminfo's format; throws when it cannot be read or shown. */
+export function readMeminfoFile(file: string): MemoryStats {
+  const stats = parseMeminfo(readFileSync(file, 'utf8'));
+  if (stats.total <= 0 || stats.free > stats.total)
+    throw new Error('no MemTotal, or more memory free than in all');
+  return stats;
+}
+
 /** The kernel's figures from /proc/meminfo; where it cannot be read or has no total, the OS totals. */
 export function readMemoryStats(file = '/proc/meminfo'): MemoryStats {
   try {
-    const stats = parseMeminfo(readFileSync(file, 'utf8'));
-    if (stats.total > 0 && stats.free <= stats.total) return stats;
+    return readMeminfoFile(file);
   } catch {
-    // fall back below
+    return { total: os.totalmem(), free: Math.min(os.freemem(), os.totalmem()) };
   }
-  return { total: os.totalmem(), free: Math.min(os.freemem(), os.totalmem()) };
 }
 
 /** The machine's figures for the page's start and its stream: zeros where they cannot be read. */
