@@ -47,13 +47,23 @@ describe('start-up and the exit guard', () => {
     const data = newDir();
     const work = newDir();
     const h = await host(data, work);
-    const page = await openApp(suite.browser, h.url);
+    const page = await openApp(suite.browser, h.url, undefined, async (p) => {
+      await p.addInitScript(() => {
+        const refused: string[] = [];
+        (window as unknown as { refused: string[] }).refused = refused;
+        document.addEventListener('securitypolicyviolation', (e) => refused.push(e.violatedDirective));
+      });
+    });
 
     // The splash is the first screen; with no "afp" stored it gives way to the permission screen.
     await expect
       .poll(() => page.locator('[data-screen="SplachScreen"], [data-screen="AFPScreen"]').count())
       .toBeGreaterThan(0);
     await screen(page, 'AFPScreen').waitFor();
+    // The page's policy let its first script, written into the page, run.
+    await expect(page.evaluate(() => (window as unknown as { refused: string[] }).refused)).resolves.toEqual(
+      [],
+    );
     await expect(page.getByText('PERMISSIONS', { exact: true }).count()).resolves.toBe(1);
 
     await page.keyboard.press('Escape');

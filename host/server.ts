@@ -20,6 +20,7 @@ import { claimDataFolder } from './dataFolderGuard';
 import { bridgeUpgrade } from './http/bridgeUpgrade';
 import { defaultLimits, type HostLimits } from './http/limits';
 import { plain } from './http/reply';
+import { InlineScripts } from './http/policy';
 import { httpRoutes } from './http/routes';
 import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';
@@ -184,10 +185,12 @@ async function serve(
   // the browser reads it), unless something needs the services sooner.
   const pageFiles = options.servicesAfterPage ? new PageWatch(() => void loaded().catch(() => {})) : null;
   const statics = new StaticFiles(options.distDir);
+  const inlineScripts = new InlineScripts(options.distDir);
   const routes = httpRoutes({
     port: () => port,
     statics,
     services: () => services ?? loaded(true),
+    inlineScripts: () => inlineScripts.current(),
   });
   const server = createServer(
     {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageWatch } from './server';
@@ -172,5 +172,26 @@ describe('the app files', () => {
     ];
     for (const [path, policy] of cases)
       expect([path, (await httpGet(f.host.port, path)).headers['cache-control']]).toEqual([path, policy]);
+  });
+
+  it("allows the page's own inline scripts by the hashes the build lists, and nothing else", async () => {
+    f = await startFixture();
+    const policy = async () => String((await httpGet(f!.host.port, '/')).headers['content-security-policy']);
+    const scriptSrc = async () => (await policy()).split('; ').find((d) => d.startsWith('script-src'));
+    // No list (an older build): scripts of the host's own only.
+    expect(await scriptSrc()).toBe("script-src 'self'");
+    const hash = 'sha256-x45UN27PUEsSOI8hwi+umewgi0pSNJjF69yKGPAblKM=';
+    const list = join(f.distDir, 'page-scripts.json');
+    writeFileSync(
+      list,
+      JSON.stringify({ inline: [hash, "'unsafe-inline'", "sha256-a=' https://evil.example", 7] }),
+    );
+    expect(await scriptSrc()).toBe(`script-src 'self' '${hash}'`);
+    // A rebuild's list is read again; a damaged one allows none.
+    writeFileSync(list, '{"inline": [');
+    const later = Date.now() / 1000 + 5;
+    utimesSync(list, later, later);
+    expect(await scriptSrc()).toBe("script-src 'self'");
+    expect(await policy()).toContain("frame-ancestors 'none'");
   });
 });

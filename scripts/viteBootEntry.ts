@@ -1,37 +1,71 @@
 /**
- * A Vite plugin for the page's first script (`src/boot.ts`): it is built as an entry of its own
- * and its tag goes first in the page's head, so the browser runs it as soon as the few hundred
- * bytes have arrived, while the app's own bundle is still loading. The app imports the same
- * module, which then is that one chunk, run once.
+ * A Vite plugin for the page's first script (`src/boot.ts`). The build compiles it on its own with
+ * esbuild, as a plain script that imports nothing, and writes it into the page at the marker
+ * `<!-- korvane:boot -->`, right after the charset and before any file the page asks for. The
+ * browser runs it as it reads the page, so the session's socket is under way while the browser
+ * still fetches the app's own bundle. As its own file the script waited for that fetch: a fresh
+ * browser context sends a page's first requests some 20 ms after it has found them.
+ *
+ * The page's policy allows no inline script but this one, by its hash: the build writes the hash to
+ * `page-scripts.json` beside the page, and the host puts it in the policy it sends with the page
+ * (`host/http/policy.ts`). The app's bundle imports the same module and runs it again; both see the
+ * one session, so the second start does nothing. Without the hash the browser refuses the inline
+ * script and the bundle's start opens the session, later.
  */
+import { createHash } from 'node:crypto';
+import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { PAGE_SCRIPTS_FILE } from '../host/http/policy.ts';
 
 const BOOT_ENTRY = 'src/boot.ts';
+const MARKER = '<!-- korvane:boot -->';
+
+/** The script's text and the policy source that allows it ('sha256-' and its base64 digest). */
+export async function bootScript(root: string): Promise<{ code: string; hash: string }> {
+  const out = await build({
+    absWorkingDir: root,
+    entryPoints: [BOOT_ENTRY],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = out.outputFiles[0].text.trim();
+  // The page's parser would end the script early at such a text.
+  if (/<\/script/i.test(code) || code.includes('<!--'))
+    throw new Error(`${BOOT_ENTRY} cannot be inlined as built`);
+  return { code, hash: `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}` };
+}
 
 export function bootEntry(): Plugin {
+  let root = process.cwd();
+  let script: Promise<{ code: string; hash: string }> | undefined;
   return {
     name: 'korvane-boot-entry',
     apply: 'build',
-    config(config) {
-      const input = config.build?.rollupOptions?.input;
-      if (input !== undefined) throw new Error('korvane-boot-entry: the build names its own inputs');
-      return { build: { rollupOptions: { input: { index: 'index.html', boot: BOOT_ENTRY } } } };
+    configResolved(config) {
+      root = config.root;
+    },
+    buildStart() {
+      script = bootScript(root);
     },
     transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const boot = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(BOOT_ENTRY),
-        );
-        if (!boot) throw new Error(`korvane-boot-entry: no chunk was built for ${BOOT_ENTRY}`);
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', crossorigin: true, src: `./${boot.fileName}` },
-            injectTo: 'head-prepend',
-          },
-        ];
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(MARKER)) throw new Error(`korvane-boot-entry: index.html has no ${MARKER}`);
+        const { code } = await script!;
+        return html.replace(MARKER, () => `<script>${code}</script>`);
       },
+    },
+    async generateBundle() {
+      const { hash } = await script!;
+      this.emitFile({
+        type: 'asset',
+        fileName: PAGE_SCRIPTS_FILE,
+        source: JSON.stringify({ inline: [hash] }, null, 2) + '\n',
+      });
     },
   };
 }

@@ -23,6 +23,8 @@ export interface RouteOptions {
   statics: StaticFiles;
   /** The services' routes, once they have loaded. */
   services(): ServiceRoutes | Promise<ServiceRoutes>;
+  /** The hashes of the page's inline scripts, which its policy allows. */
+  inlineScripts?(): readonly string[];
 }
 
 export function httpRoutes(options: RouteOptions) {
@@ -37,7 +39,7 @@ export function httpRoutes(options: RouteOptions) {
     if (path.startsWith(ICON_PATH)) return (await options.services()).icon(req, res, path);
     if (path.startsWith(CREATIVE_PATH)) return (await options.services()).creative(req, res, path);
     // The app's own files: the page and what it loads under the page's policy.
-    setFramingHeaders(res, req, true);
+    setFramingHeaders(res, req, true, options.inlineScripts?.());
     if (!(await options.statics.serve(req, res, path))) plain(res, 404, 'Not found');
   };
 }

@@ -236,14 +236,21 @@ export class EarlySocket implements BridgeSocket {
 }
 
 /** What the early script left for the bridge client: its socket, or only the secret it took. */
-let left: { socket: EarlySocket | null; found: FoundSecret } | null = null;
+type Left = { socket: EarlySocket | null; found: FoundSecret };
+
+/**
+ * Kept on the page's global object, not in this module: the built page runs this code twice, as
+ * the script written into the page and again inside the app's bundle, and both must see the one
+ * session (the second start then does nothing).
+ */
+const shared = globalThis as typeof globalThis & { __korvaneEarlySession?: Left | null };
 
 /**
  * Opens the session's socket now, with the secret of the address or of this tab, and says hello
  * as soon as it is open. Without a secret it does nothing: the bridge client reports that.
  */
 export function startEarlySession(WebSocketImpl: typeof WebSocket = WebSocket): void {
-  if (left) return;
+  if (shared.__korvaneEarlySession) return;
   const fromAddress = secretOfAddress();
   const found = fromAddress === null ? storedSecret() : { secret: fromAddress, stored: false };
   let socket: EarlySocket | null = null;
@@ -256,7 +263,7 @@ export function startEarlySession(WebSocketImpl: typeof WebSocket = WebSocket): 
     } catch {
       // The bridge client opens its own socket and reports why that fails.
     }
-    left = { socket, found };
+    shared.__korvaneEarlySession = { socket, found };
   }
   // Kept for a reload, and taken off the address bar, once the socket is under way: the first use
   // of the tab's storage can take a few milliseconds.
@@ -268,7 +275,7 @@ export function startEarlySession(WebSocketImpl: typeof WebSocket = WebSocket): 
  * secret it took from the address or this tab, and its socket if it could open one.
  */
 export function takeEarlySession(): { socket: EarlySocket | null; found: FoundSecret } | null {
-  const taken = left;
-  left = null;
+  const taken = shared.__korvaneEarlySession ?? null;
+  shared.__korvaneEarlySession = null;
   return taken;
 }
