@@ -2,6 +2,7 @@
  * The app's build: what its first bundle holds, and what the built page asks for beside it. Built
  * once into a temporary folder with the project's own Vite configuration.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,18 @@ describe('the app build', () => {
     const player = Object.values(manifest).find((c) => /lottie_light-[\w-]+\.js$/.test(c.file));
     expect(player?.isDynamicEntry).toBe(true);
     expect(readFileSync(path.join(out, player!.file), 'utf8').startsWith(HINT)).toBe(true);
+  });
+
+  it('writes the first script into the page before anything the page asks for, and lists its hash for the policy', () => {
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(inline).toHaveLength(1);
+    // It opens the session: it carries the requests sent with the hello.
+    expect(inline[0]).toContain('documents.directory');
+    expect(html.indexOf('<script>')).toBeLessThan(html.search(/<(link|script) [^>]*(href|src)=/));
+    const listed = JSON.parse(readFileSync(path.join(out, 'page-scripts.json'), 'utf8')) as {
+      inline: string[];
+    };
+    expect(listed.inline).toEqual([`sha256-${createHash('sha256').update(inline[0]).digest('base64')}`]);
   });
 
   it('marks the drawing chunk to be compiled whole as it arrives, its map still true to each line', () => {
