@@ -20,7 +20,7 @@ import { claimDataFolder } from './dataFolderGuard';
 import { bridgeUpgrade } from './http/bridgeUpgrade';
 import { defaultLimits, type HostLimits } from './http/limits';
 import { plain } from './http/reply';
-import { InlineScripts } from './http/policy';
+import { InlineScripts } from './http/pageScripts';
 import { httpRoutes } from './http/routes';
 import type { HostServices } from './hostServices';
 import { consoleLogger, type HostLogger } from './log';

@@ -8,14 +8,14 @@
  *
  * The page's policy allows no inline script but this one, by its hash: the build writes the hash to
  * `page-scripts.json` beside the page, and the host puts it in the policy it sends with the page
- * (`host/http/policy.ts`). The app's bundle imports the same module and runs it again; both see the
+ * (`host/http/pageScripts.ts`). The app's bundle imports the same module and runs it again; both see the
  * one session, so the second start does nothing. Without the hash the browser refuses the inline
  * script and the bundle's start opens the session, later.
  */
 import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { PAGE_SCRIPTS_FILE } from '../host/http/policy.ts';
+import { PAGE_SCRIPTS_FILE } from '../host/http/pageScripts.ts';
 
 const BOOT_ENTRY = 'src/boot.ts';
 const MARKER = '<!-- korvane:boot -->';

@@ -6,9 +6,7 @@
  * host; connections only to this host's bridge. Every other answer forbids everything a document
  * could do, framing included.
  */
-import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { BRIDGE_PATH } from './paths';
 
 /** Where the curated games' icons come from (their addresses are in the app's curated list). */
@@ -16,7 +14,8 @@ export const CURATED_ICON_ORIGIN = 'https://play-lh.googleusercontent.com';
 
 /**
  * The policy for the page asked for at `host` (a Host header already checked as this host's), with
- * the hashes of the inline scripts it allows ('sha256-' and a base64 digest, as `InlineScripts` gives).
+ * the hashes of the inline scripts it allows ('sha256-' and a base64 digest, as `InlineScripts` of
+ * `pageScripts.ts` gives).
  */
 export function pagePolicy(host: string, inlineScripts: readonly string[] = []): string {
   return [
@@ -51,49 +50,4 @@ export function setFramingHeaders(
     'Content-Security-Policy',
     page ? pagePolicy(String(req.headers.host), inlineScripts) : RESOURCE_POLICY,
   );
-}
-
-/** The file, beside the built page, that lists the hashes of the page's inline scripts. */
-export const PAGE_SCRIPTS_FILE = 'page-scripts.json';
-/** A policy source for a script's SHA-256 digest. */
-const SHA256_SOURCE = /^sha256-[A-Za-z0-9+/]{43}=$/;
-
-/**
- * The hashes of the built page's inline scripts, read from the build's list and read again when
- * the build changes. None when the list is missing, unreadable or not a list of hashes (anything
- * else in it is left out): the page then runs without its inline scripts, as the browser refuses
- * them, and still starts.
- */
-export class InlineScripts {
-  private seen: number | null = null;
-  private hashes: readonly string[] = [];
-  private readonly file: string;
-
-  constructor(distDir: string) {
-    this.file = join(distDir, PAGE_SCRIPTS_FILE);
-  }
-
-  current(): readonly string[] {
-    let changed: number | null;
-    try {
-      changed = statSync(this.file, { throwIfNoEntry: false })?.mtimeMs ?? null;
-    } catch {
-      changed = null;
-    }
-    if (changed === this.seen) return this.hashes;
-    this.seen = changed;
-    this.hashes = changed === null ? [] : this.read();
-    return this.hashes;
-  }
-
-  private read(): readonly string[] {
-    try {
-      const listed = (JSON.parse(readFileSync(this.file, 'utf8')) as { inline?: unknown }).inline;
-      return Array.isArray(listed)
-        ? listed.filter((h): h is string => typeof h === 'string' && SHA256_SOURCE.test(h))
-        : [];
-    } catch {
-      return [];
-    }
-  }
 }
