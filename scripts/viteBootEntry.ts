@@ -6,11 +6,11 @@
  * still fetches the app's own bundle. As its own file the script waited for that fetch: a fresh
  * browser context sends a page's first requests some 20 ms after it has found them.
  *
- * The page's policy allows no inline script but this one, by its hash: the build writes the hash to
- * `page-scripts.json` beside the page, and the host puts it in the policy it sends with the page
- * (`host/http/pageScripts.ts`). The app's bundle imports the same module and runs it again; both see the
- * one session, so the second start does nothing. Without the hash the browser refuses the inline
- * script and the bundle's start opens the session, later.
+ * The page's policy allows no inline script but this one, by its hash: the build writes the hash
+ * to `page-scripts.json` beside the page, and the host puts it in the policy it sends with the
+ * page (`host/http/pageScripts.ts`). The app's bundle imports the same module and runs it again;
+ * both see the one session, so the second start does nothing. Without the hash the browser refuses
+ * the inline script and the bundle's start opens the session, later.
  */
 import { createHash } from 'node:crypto';
 import { build } from 'esbuild';

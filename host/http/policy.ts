@@ -1,10 +1,10 @@
 /**
  * The content security policy of the page, sent as a header (a meta tag cannot forbid framing):
  * scripts, styles and fonts of the host's own, and the page's own inline scripts by their hashes
- * (the build lists them in page-scripts.json beside the page); images of the host's own (application icons, ad
- * creatives), those built into the page (`data:`) and the curated games' icons from their image
- * host; connections only to this host's bridge. Every other answer forbids everything a document
- * could do, framing included.
+ * (the build lists them in page-scripts.json beside the page); images of the host's own
+ * (application icons, ad creatives), those built into the page (`data:`) and the curated games'
+ * icons from their image host; connections only to this host's bridge. Every other answer forbids
+ * everything a document could do, framing included.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_PATH } from './paths';
