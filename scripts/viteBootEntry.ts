@@ -3,8 +3,8 @@
  * esbuild, as a plain script that imports nothing, and writes it into the page at the marker
  * `<!-- korvane:boot -->`, right after the charset and before any file the page asks for. The
  * browser runs it as it reads the page, so the session's socket is under way while the browser
- * still fetches the app's own bundle. As its own file the script waited for that fetch: a fresh
- * browser context sends a page's first requests some 20 ms after it has found them.
+ * still fetches the app's own bundle. As a module file of its own it ran only once that file had
+ * come and the page had been read, and the socket opened some 15 ms later.
  *
  * The page's policy allows no inline script but this one, by its hash: the build writes the hash
  * to `page-scripts.json` beside the page, and the host puts it in the policy it sends with the
