@@ -20,6 +20,7 @@ import { claimDataFolder } from './dataFolderGuard';
 import { bridgeUpgrade } from './http/bridgeUpgrade';
 import { defaultLimits, type HostLimits } from './http/limits';
 import { plain } from './http/reply';
+import { isPagePath } from './http/paths';
 import { InlineScripts } from './http/pageScripts';
 import { httpRoutes } from './http/routes';
 import type { HostServices } from './hostServices';
@@ -323,7 +324,7 @@ export class PageWatch {
   request(req: IncomingMessage, res: ServerResponse): void {
     if (this.stopped) return;
     const path = (req.url ?? '/').split('?')[0];
-    const isPage = path === '/' || path === '/index.html';
+    const isPage = isPagePath(path);
     this.underWay++;
     res.once('close', () => {
       this.underWay--;

@@ -9,5 +9,7 @@ export const BRIDGE_PATH = '/bridge';
 export const CONTROL_PATH = '/control/push';
 /** The test ad creatives. */
 export const CREATIVE_PATH = '/ads/creatives/';
+/** Whether a request path names the app's page itself (its other files are what the page loads). */
+export const isPagePath = (path: string): boolean => path === '/' || path === '/index.html';
 /** A listed application's icon, followed by its hash: the address a page of the list gives. */
 export { ICON_PATH } from '../../src/platform/appList';

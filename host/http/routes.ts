@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StaticFiles } from '../staticFiles';
-import { CONTROL_PATH, CREATIVE_PATH, ICON_PATH } from './paths';
+import { CONTROL_PATH, CREATIVE_PATH, ICON_PATH, isPagePath } from './paths';
 import { setFramingHeaders } from './policy';
 import { hostAllowed, pathOf, plain } from './reply';
 
@@ -38,8 +38,9 @@ export function httpRoutes(options: RouteOptions) {
       return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     if (path.startsWith(ICON_PATH)) return (await options.services()).icon(req, res, path);
     if (path.startsWith(CREATIVE_PATH)) return (await options.services()).creative(req, res, path);
-    // The app's own files: the page and what it loads under the page's policy.
-    setFramingHeaders(res, req, true, options.inlineScripts?.());
+    // The app's own files: the page and what it loads under the page's policy. Only the page's
+    // own copy names its inline scripts (the list is looked up for it alone).
+    setFramingHeaders(res, req, true, isPagePath(path) ? options.inlineScripts?.() : []);
     if (!(await options.statics.serve(req, res, path))) plain(res, 404, 'Not found');
   };
 }
