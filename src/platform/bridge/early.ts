@@ -274,7 +274,7 @@ export function startEarlySession(WebSocketImpl: typeof WebSocket = WebSocket): 
  * What the early script left, for the bridge client to take once (later calls get null): the
  * secret it took from the address or this tab, and its socket if it could open one.
  */
-export function takeEarlySession(): { socket: EarlySocket | null; found: FoundSecret } | null {
+export function takeEarlySession(): Left | null {
   const taken = shared.__korvaneEarlySession ?? null;
   shared.__korvaneEarlySession = null;
   return taken;
